@@ -1,0 +1,41 @@
+// The PIN-entry page: the user types their BBM PIN and accepts the terms.
+import { settings } from '../settings';
+import type { PageDefinition } from '../platform/ui';
+import { openLink } from './links';
+import { PIN_BUTTON_LABEL, validatePin } from './startup';
+
+const markup = `
+<div class="page" data-name="enter-pin">
+  <div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner"><div class="title">Please Enter your PIN</div></div></div>
+  <div class="page-content">
+    <div class="block text-align-center"><img class="app-icon" src="img/icon.png" alt="Lunari" width="96" height="96"></div>
+    <div class="list list-outline-ios list-strong-ios">
+      <ul>
+        <li class="item-content item-input">
+          <div class="item-inner"><div class="item-input-wrap">
+            <input type="text" id="pin" aria-label="BBM PIN" placeholder="Please enter your BBM PIN" autocomplete="off" autocapitalize="off" spellcheck="false" maxlength="20">
+          </div></div>
+        </li>
+      </ul>
+    </div>
+    <div class="block terms-line">
+      <label class="checkbox"><input type="checkbox" id="terms" aria-label="I agree to the terms and conditions"><i class="icon-checkbox"></i></label>
+      <span>I agree to Lunari </span><a href="#" class="terms-link">terms and conditions</a>
+    </div>
+    <div class="block"><button type="button" class="button button-fill button-large" id="check-button">${PIN_BUTTON_LABEL}</button></div>
+  </div>
+</div>`;
+
+export const enterPinPage: PageDefinition = {
+  name: 'enter-pin',
+  markup,
+  onInit({ el }) {
+    const pin = el.querySelector<HTMLInputElement>('#pin')!;
+    const terms = el.querySelector<HTMLInputElement>('#terms')!;
+    el.querySelector('.terms-link')!.addEventListener('click', (event) => {
+      event.preventDefault();
+      openLink(settings.termsUrl);
+    });
+    el.querySelector('#check-button')!.addEventListener('click', () => validatePin(pin.value, terms.checked));
+  },
+};

@@ -1,0 +1,24 @@
+// What must hold around the home page's entry: a user to show, and the work that follows it in.
+import { platform } from '../platform/platform';
+import { errorText } from './alerts';
+import { state } from './state';
+
+/** Before the home page comes into view: without a user record, registration instead. */
+export function homeBeforeIn(): void {
+  try {
+    if (!state.user) platform().ui.openPage('register');
+  } catch (error) {
+    platform().ui.message(errorText(error));
+  }
+}
+
+const afterInSteps: (() => void)[] = [];
+
+/** Add a step that runs after every entry of the home page (a pending upload, the featured users). */
+export function afterHomeIn(step: () => void): void {
+  afterInSteps.push(step);
+}
+
+export function homeAfterIn(): void {
+  for (const step of afterInSteps) step();
+}

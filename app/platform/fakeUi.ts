@@ -1,0 +1,129 @@
+// A screen toolkit for unit tests: pages render into the document without animation, dialogs wait
+// in a queue until the test closes them, and everything shown is recorded.
+import type { ActionButton, PageContext, PageDefinition, PageHandle, Picker, Ui } from './ui';
+
+export interface ShownDialog {
+  kind: 'alert' | 'confirm' | 'message';
+  title: string;
+  text: string;
+  onOk?: () => void;
+  onCancel?: () => void;
+}
+
+export interface FakeUi extends Ui {
+  /** dialogs in the order raised; the first is the one on screen */
+  dialogs: ShownDialog[];
+  /** every page asked for, registered or not */
+  opened: { route: string; context: PageContext }[];
+  stack: (PageHandle & { route: string })[];
+  sheet: readonly ActionButton[] | undefined;
+  /** close the dialog on screen with OK (or Cancel), running its action */
+  closeDialog(choice?: 'ok' | 'cancel'): ShownDialog;
+  openPicker(): void;
+}
+
+export function fakeUi(container: HTMLElement = document.body): FakeUi {
+  const pages = new Map<string, PageDefinition>();
+  let indicator = false;
+  let panel = false;
+  let pickerIsOpen = false;
+
+  const show = (page: PageHandle & { route: string }) => {
+    const def = pages.get(page.route);
+    def?.onBeforeIn?.(page);
+    def?.onAfterIn?.(page);
+  };
+
+  const ui: FakeUi = {
+    dialogs: [],
+    opened: [],
+    stack: [],
+    sheet: undefined,
+
+    addPages(defs) {
+      for (const def of defs) pages.set(def.route ?? def.name, def);
+    },
+    start() {
+      const first = container.querySelector<HTMLElement>('.page[data-name]');
+      if (first) {
+        const page = { name: first.dataset.name!, route: first.dataset.name!, el: first, context: {} };
+        ui.stack.push(page);
+        pages.get(page.route)?.onInit?.(page);
+        show(page);
+      }
+    },
+    openPage(route, context = {}) {
+      ui.opened.push({ route, context });
+      const def = pages.get(route);
+      if (!def) return;
+      const holder = document.createElement('div');
+      holder.innerHTML = def.markup;
+      const el = holder.firstElementChild as HTMLElement;
+      container.append(el);
+      const page = { name: def.name, route, el, context };
+      ui.stack.push(page);
+      def.onInit?.(page);
+      show(page);
+    },
+    back() {
+      const left = ui.stack.pop();
+      left?.el.remove();
+      const top = ui.stack.at(-1);
+      if (top) show(top);
+    },
+    currentPage: () => ui.stack.at(-1)?.name ?? '',
+
+    alert(text, title, onClose) {
+      ui.dialogs.push({ kind: 'alert', title, text, onOk: onClose });
+    },
+    confirm(text, title, onOk, onCancel) {
+      ui.dialogs.push({ kind: 'confirm', title, text, onOk, onCancel });
+    },
+    message(text) {
+      ui.dialogs.push({ kind: 'message', title: '', text });
+    },
+    closeDialog(choice = 'ok') {
+      const shown = ui.dialogs.shift();
+      if (!shown) throw new Error('No dialog is open');
+      (choice === 'ok' ? shown.onOk : shown.onCancel)?.();
+      return shown;
+    },
+
+    showIndicator: () => void (indicator = true),
+    hideIndicator: () => void (indicator = false),
+    indicatorShown: () => indicator,
+
+    openPanel: () => void (panel = true),
+    closePanel: () => void (panel = false),
+    panelOpen: () => panel,
+
+    actions(buttons) {
+      ui.sheet = buttons;
+    },
+    actionsOpen: () => ui.sheet !== undefined,
+    closeActions: () => void (ui.sheet = undefined),
+
+    picker(item, options = {}): Picker {
+      const select = item.querySelector('select')!;
+      const label = () => select.selectedOptions[0]?.textContent ?? '';
+      select.addEventListener('change', () => options.onChange?.(select.value, label()));
+      return {
+        value: () => select.value,
+        label,
+        setValue(value, shown) {
+          if (![...select.options].some((o) => o.value === value)) select.append(new Option(shown ?? value, value));
+          select.value = value;
+        },
+      };
+    },
+    openPicker: () => void (pickerIsOpen = true),
+    pickerOpen: () => pickerIsOpen,
+    closePicker: () => void (pickerIsOpen = false),
+
+    lazyPicture(img, src, fallback) {
+      img.addEventListener('error', () => (img.src = fallback), { once: true });
+      img.src = src;
+    },
+  };
+  return ui;
+}

@@ -1,0 +1,212 @@
+// The screen toolkit in a browser: Framework7 (lite core plus the components the app uses), in its
+// Material theme, with swipe-back off.
+import Framework7 from 'framework7/lite';
+import Actions from 'framework7/components/actions';
+import Dialog from 'framework7/components/dialog';
+import Input from 'framework7/components/input';
+import Panel from 'framework7/components/panel';
+import Popup from 'framework7/components/popup';
+import Preloader from 'framework7/components/preloader';
+import Searchbar from 'framework7/components/searchbar';
+import SmartSelect from 'framework7/components/smart-select';
+import Toggle from 'framework7/components/toggle';
+import 'framework7/css';
+import 'framework7/components/actions/css';
+import 'framework7/components/checkbox/css';
+import 'framework7/components/dialog/css';
+import 'framework7/components/input/css';
+import 'framework7/components/panel/css';
+import 'framework7/components/popup/css';
+import 'framework7/components/preloader/css';
+import 'framework7/components/radio/css';
+import 'framework7/components/searchbar/css';
+import 'framework7/components/smart-select/css';
+import 'framework7/components/toggle/css';
+import 'framework7/components/grid/css';
+import 'framework7/components/card/css';
+import 'framework7/components/form/css';
+import { escapeHtml } from './escape';
+import type { ActionButton, PageContext, PageDefinition, PageHandle, Picker, PickerOptions, Ui } from './ui';
+
+Framework7.use([Actions, Dialog, Input, Panel, Popup, Preloader, Searchbar, SmartSelect, Toggle]);
+
+type F7 = InstanceType<typeof Framework7>;
+interface F7Page {
+  name: string;
+  el: HTMLElement;
+  route?: { path?: string };
+}
+
+export const PRIMARY_COLOUR = '#d81b60';
+
+export function framework7Ui(root: HTMLElement): Ui {
+  const pages = new Map<string, PageDefinition>();
+  const contexts = new WeakMap<HTMLElement, PageContext>();
+  let pendingContext: PageContext = {};
+  let app: F7 | undefined;
+  let view: { router: { navigate(url: string): void; back(): void; currentPageEl?: HTMLElement } } | undefined;
+  let indicator = false;
+  let sheet: { open(): void; close(): void; destroy(): void; opened: boolean } | undefined;
+  let openPicker: { close(): void } | undefined;
+
+  const f7 = (): F7 => {
+    if (!app) throw new Error('The screen toolkit has not started');
+    return app;
+  };
+
+  const handle = (page: F7Page): PageHandle => ({
+    name: page.name,
+    el: page.el,
+    context: contexts.get(page.el) ?? {},
+  });
+
+  const dispatch = (event: 'onInit' | 'onBeforeIn' | 'onAfterIn') => (page: F7Page) => {
+    if (event === 'onInit') {
+      contexts.set(page.el, pendingContext);
+      pendingContext = {};
+    }
+    const route = page.route?.path?.replace(/\//g, '') || page.name;
+    pages.get(route)?.[event]?.(handle(page));
+  };
+
+  const dialog = (title: string, text: string, buttons: { text: string; onClick?: () => void; strong?: boolean }[]) => {
+    f7()
+      .dialog.create({
+        title: title ? escapeHtml(title) : undefined,
+        text: escapeHtml(text).replace(/\n/g, '<br>'),
+        buttons: buttons.map((b) => ({ text: b.text, strong: b.strong, onClick: () => b.onClick?.() })),
+        destroyOnClose: true,
+      })
+      .open();
+  };
+
+  return {
+    addPages(defs) {
+      for (const def of defs) pages.set(def.route ?? def.name, def);
+    },
+
+    start() {
+      app = new Framework7({
+        el: root as unknown as string,
+        theme: 'md',
+        colors: { primary: PRIMARY_COLOUR },
+        routes: [...pages].map(([route, def]) => ({ path: `/${route}/`, content: def.markup })),
+        dialog: { buttonOk: 'OK', buttonCancel: 'Cancel' },
+        panel: { swipe: false },
+      });
+      app.on('pageInit', dispatch('onInit'));
+      app.on('pageBeforeIn', dispatch('onBeforeIn'));
+      app.on('pageAfterIn', dispatch('onAfterIn'));
+      app.on('smartSelectOpened', (ss: { close(): void }) => (openPicker = ss));
+      app.on('smartSelectClosed', () => (openPicker = undefined));
+      view = app.views.create(root.querySelector<HTMLElement>('.view-main')!, {
+        url: '/',
+        mdSwipeBack: false,
+        browserHistory: false,
+        animate: true,
+      }) as unknown as typeof view;
+    },
+
+    openPage(route, context = {}) {
+      if (!pages.has(route)) {
+        console.debug(`No page "${route}" in this build`);
+        return;
+      }
+      pendingContext = context;
+      view!.router.navigate(`/${route}/`);
+    },
+
+    back: () => view!.router.back(),
+
+    currentPage: () => view?.router.currentPageEl?.dataset.name ?? '',
+
+    alert(text, title, onClose) {
+      dialog(title, text, [{ text: 'OK', onClick: onClose, strong: true }]);
+    },
+
+    confirm(text, title, onOk, onCancel) {
+      dialog(title, text, [{ text: 'Cancel', onClick: onCancel }, { text: 'OK', onClick: onOk, strong: true }]);
+    },
+
+    message(text) {
+      dialog('', text, [{ text: 'OK', strong: true }]);
+    },
+
+    showIndicator() {
+      indicator = true;
+      f7().preloader.show();
+    },
+    hideIndicator() {
+      indicator = false;
+      f7().preloader.hide();
+    },
+    indicatorShown: () => indicator,
+
+    openPanel: () => void f7().panel.open('.panel-left'),
+    closePanel: () => void f7().panel.close('.panel-left'),
+    panelOpen: () => Boolean(f7().panel.get('.panel-left')?.opened),
+
+    actions(buttons: readonly ActionButton[]) {
+      sheet?.destroy();
+      const created = f7().actions.create({
+        convertToPopover: false,
+        buttons: [
+          buttons.map((b) => ({
+            text: escapeHtml(b.text),
+            bold: b.style === 'bold',
+            color: b.style === 'red' ? 'red' : undefined,
+            onClick: () => b.onClick?.(),
+          })),
+        ],
+        on: { closed: () => (sheet = undefined) },
+      });
+      sheet = created as unknown as typeof sheet;
+      created.open();
+    },
+    actionsOpen: () => Boolean(sheet?.opened),
+    closeActions: () => sheet?.close(),
+
+    picker(item: HTMLElement, options: PickerOptions = {}): Picker {
+      const select = item.querySelector('select')!;
+      const smart = f7().smartSelect.create({
+        el: item,
+        openIn: 'popup',
+        closeOnSelect: true,
+        searchbar: Boolean(options.searchPlaceholder),
+        searchbarPlaceholder: options.searchPlaceholder,
+        pageTitle: options.title,
+        popupCloseLinkText: 'Close',
+        setValueText: true,
+      });
+      const label = () => select.selectedOptions[0]?.textContent ?? '';
+      select.addEventListener('change', () => options.onChange?.(select.value, label()));
+      return {
+        value: () => select.value,
+        label,
+        setValue(value, shown) {
+          if (![...select.options].some((o) => o.value === value)) {
+            select.append(new Option(shown ?? value, value));
+          }
+          smart.setValue(value);
+          if (shown !== undefined) smart.valueEl.textContent = shown;
+        },
+      };
+    },
+    pickerOpen: () => openPicker !== undefined,
+    closePicker: () => openPicker?.close(),
+
+    lazyPicture(img, src, fallback) {
+      img.loading = 'lazy';
+      img.classList.add('lazy-picture');
+      img.addEventListener('load', () => img.classList.add('lazy-loaded'), { once: true });
+      img.addEventListener(
+        'error',
+        () => {
+          img.src = fallback;
+        },
+        { once: true },
+      );
+      img.src = src;
+    },
+  };
+}

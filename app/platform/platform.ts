@@ -1,0 +1,33 @@
+// The one place that holds the platform services for this run. main.ts installs the browser's,
+// unit tests install fakes.
+import type { Bbm } from './bbm';
+import type { BlackBerry } from './blackberry';
+import type { Device } from './device';
+import type { Http } from './http';
+import type { ImageCache } from './images';
+import type { KeyValueStore } from './storage';
+import type { Ui } from './ui';
+
+export interface Platform {
+  ui: Ui;
+  /** kept between runs */
+  local: KeyValueStore;
+  /** gone when the app is closed */
+  session: KeyValueStore;
+  http: Http;
+  device: Device;
+  images: ImageCache;
+  blackberry: BlackBerry;
+  bbm: Bbm;
+}
+
+let current: Platform | undefined;
+
+export function installPlatform(platform: Platform): void {
+  current = platform;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('The platform has not been installed');
+  return current;
+}

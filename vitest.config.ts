@@ -1,0 +1,11 @@
+import { defineConfig } from 'vitest/config';
+
+// App code runs against a browser-like DOM, service code under plain Node.
+export default defineConfig({
+  test: {
+    projects: [
+      { test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'happy-dom' } },
+      { test: { name: 'service', include: ['service/**/*.test.ts', 'bench/**/*.test.ts'], environment: 'node' } },
+    ],
+  },
+});
