@@ -1,0 +1,142 @@
+// A real service for a test file: its own port, its own data folder, stopped when the file ends.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from '@playwright/test';
+
+export interface RunningService {
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitUntilUp(url: string, child: ChildProcess, output: () => string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`The service stopped at start:\n${output()}`);
+    try {
+      if ((await fetch(url + 'ping')).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`The service did not come up:\n${output()}`);
+}
+
+/** Start the service on the built app (dist/); `demo` gives it its demo population. */
+export async function startService(options: { demo?: boolean; env?: Record<string, string> } = {}): Promise<RunningService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lunari-e2e-'));
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}/`;
+  let log = '';
+  const child = spawn('node_modules/.bin/tsx', ['service/main.ts'], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_DATA: options.demo ? '1' : '0', LOG_LEVEL: 'warn', ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.on('data', (chunk) => (log += chunk));
+  child.stderr!.on('data', (chunk) => (log += chunk));
+  await waitUntilUp(url, child, () => log);
+  return {
+    url,
+    dataDir,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The mails the service has written into its outbox, oldest first. */
+export function outbox(service: RunningService): string[] {
+  const folder = join(service.dataDir, 'outbox');
+  let names: string[];
+  try {
+    names = readdirSync(folder).filter((name) => name.endsWith('.eml')).sort();
+  } catch {
+    return [];
+  }
+  return names.map((name) => readFileSync(join(folder, name), 'utf8'));
+}
+
+export interface Registration {
+  name: string;
+  gender: 'Male' | 'Female';
+  country: string;
+  state: string;
+  phone: string;
+  age: string;
+  email: string;
+  password: string;
+  about: string;
+  mypin: string;
+}
+
+/** A fresh valid PIN: eight hexadecimal digits that do not begin with 2. */
+export function newPin(): string {
+  return 'a' + Math.floor(Math.random() * 0xfffffff).toString(16).padStart(7, '0');
+}
+
+export function registration(overrides: Partial<Registration> = {}): Registration {
+  const pin = overrides.mypin ?? newPin();
+  return {
+    name: 'Ada Obi',
+    gender: 'Female',
+    country: 'Nigeria',
+    state: 'Lagos',
+    phone: '+2348012345678',
+    age: '24',
+    email: `ada.${pin}@example.com`,
+    password: 'secret1',
+    about: 'I like long walks and good music.',
+    mypin: pin,
+    ...overrides,
+  };
+}
+
+/** Register through the service's own interface; returns its reply (with the session token). */
+export async function registerViaApi(service: RunningService, fields: Registration): Promise<Record<string, unknown>> {
+  const response = await fetch(service.url + 'Lunari/LunariV4/register.php', {
+    method: 'POST',
+    body: new URLSearchParams({ ...fields, image: 'none' }),
+  });
+  return (await response.json()) as Record<string, unknown>;
+}
+
+/** Open the app on a phone that already holds a signed-in user (record and session token). */
+export async function openSignedIn(context: BrowserContext, service: RunningService, reply: Record<string, unknown>): Promise<Page> {
+  const user = {
+    name: reply.name, country: reply.country, state: reply.state, gender: reply.gender, email: reply.email,
+    age: reply.age, about: reply.about, phone: reply.phone, pin: reply.pin, image: reply.pic,
+    profile_visibility: reply.profile_visibility,
+  };
+  await context.addInitScript(
+    ([record, token]) => {
+      if (!localStorage.getItem('user')) {
+        localStorage.setItem('user', record);
+        localStorage.setItem('session', token);
+      }
+    },
+    [JSON.stringify(user), String(reply.token)] as const,
+  );
+  const page = await context.newPage();
+  await page.goto(service.url);
+  return page;
+}
