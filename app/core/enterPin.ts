@@ -8,7 +8,7 @@ const markup = `
 <div class="page" data-name="enter-pin">
   <div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner"><div class="title">Please Enter your PIN</div></div></div>
   <div class="page-content">
-    <div class="block text-align-center"><img class="app-icon" src="img/icon.png" alt="Lunari" width="96" height="96"></div>
+    <div class="block centered"><img class="app-icon" src="img/icon.png" alt="Lunari" width="96" height="96"></div>
     <div class="list list-outline-ios list-strong-ios">
       <ul>
         <li class="item-content item-input">

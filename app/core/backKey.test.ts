@@ -1,0 +1,44 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installFakePlatform, type FakePlatform } from '../platform/fakePlatform';
+import { onBackKey } from './backKey';
+
+let p: FakePlatform;
+const page = (name: string) => ({ name, markup: `<div class="page" data-name="${name}"></div>` });
+
+beforeEach(() => {
+  document.body.innerHTML = '';
+  p = installFakePlatform();
+  p.ui.addPages([page('home'), page('search')]);
+  p.ui.openPage('home');
+  p.ui.openPage('search');
+});
+
+describe('the back key', () => {
+  it('closes, in turn, the panel, the action sheet, the indicator and the picker before going back', () => {
+    p.ui.openPanel();
+    p.ui.actions([{ text: 'A' }]);
+    p.ui.showIndicator();
+    p.ui.openPicker();
+    onBackKey();
+    expect(p.ui.panelOpen()).toBe(false);
+    expect(p.ui.actionsOpen()).toBe(true);
+    onBackKey();
+    expect(p.ui.actionsOpen()).toBe(false);
+    onBackKey();
+    expect(p.ui.indicatorShown()).toBe(false);
+    expect(p.ui.pickerOpen()).toBe(true);
+    onBackKey();
+    expect(p.ui.pickerOpen()).toBe(false);
+    expect(p.ui.currentPage()).toBe('search');
+    onBackKey();
+    expect(p.ui.currentPage()).toBe('home');
+    expect(p.device.exited).toBe(false);
+  });
+
+  it('leaves the app from home even with pages below it', () => {
+    p.ui.openPage('home');
+    onBackKey();
+    expect(p.device.exited).toBe(true);
+    expect(p.ui.stack).toHaveLength(3);
+  });
+});
