@@ -10,8 +10,6 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const imgDir = join(root, 'app/img');
-const publicDir = join(root, 'app/public');
 
 const rose = '#d81b60';
 const white = '#ffffff';
@@ -21,9 +19,9 @@ type Point = readonly [number, number];
 const num = (n: number): string => String(Math.round(n * 100) / 100);
 const pt = ([x, y]: Point): string => `${num(x)},${num(y)}`;
 
-function svgDocument(width: number, height: number, viewBox: string, body: string, title: string): string {
+function svgDocument(width: number, height: number, body: string, title: string): string {
   return [
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="${viewBox}" role="img">`,
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}" role="img">`,
     `<title>${title}</title>`,
     body,
     '</svg>',
@@ -67,7 +65,7 @@ function crescent(outer: Point, R: number, inner: Point, r: number, fill: string
 
 // The mark: a crescent moon holding a heart in its hollow, drawn in a 200 x 200 box.
 function mark(fill: string): string {
-  return [crescent([96, 100], 84, [132, 82], 70, fill), heart(128, 94, 78, fill)].join('\n');
+  return [crescent([101, 100], 86, [139, 86], 72, fill), heart(137, 100, 96, fill)].join('\n');
 }
 
 // Geometric lettering on a grid where the x-height is 100 and the baseline is y = 0. Each glyph is
@@ -87,7 +85,7 @@ const glyphs: Record<string, Glyph> = {
   i: { width: 0, strokes: ['M0,0 V-100'], dots: [[0, -138]] },
 };
 
-const letterStroke = 19;
+const letterStroke = 21;
 const letterSpacing = 34;
 
 function wordWidth(word: string): number {
@@ -129,19 +127,19 @@ function placedMark(cx: number, cy: number, size: number, fill: string): string 
 }
 
 function drawLogo(): string {
-  const body = [placedMark(256, 168, 300, white), lettering('Lunari', 256, 420, 66, white)].join('\n');
-  return svgDocument(512, 448, '0 0 512 448', body, 'Lunari');
+  const body = [placedMark(256, 148, 300, white), lettering('Lunari', 256, 420, 66, white)].join('\n');
+  return svgDocument(512, 448, body, 'Lunari');
 }
 
 // The icon on a rose ground: a rounded square for the app's own pages, or the full square for the
 // manifest, where launchers cut their own shape and only the central 80% is sure to show.
-function drawIcon(size: number, ground: 'rounded' | 'full'): string {
+function drawIcon(ground: 'rounded' | 'full'): string {
   const corner = ground === 'rounded' ? 112 : 0;
   const body = [
     `<rect width="512" height="512" rx="${corner}" fill="${rose}"/>`,
     placedMark(256, 256, 330, white),
   ].join('\n');
-  return svgDocument(size, size, '0 0 512 512', body, 'Lunari');
+  return svgDocument(512, 512, body, 'Lunari');
 }
 
 function drawNoPicture(): string {
@@ -155,7 +153,7 @@ function drawNoPicture(): string {
     '<path d="M62,400 C62,318 122,256 200,256 C278,256 338,318 338,400 Z"/>',
     '</g>',
   ].join('\n');
-  return svgDocument(400, 400, '0 0 400 400', body, 'No picture');
+  return svgDocument(400, 400, body, 'No picture');
 }
 
 function drawAdvert(): string {
@@ -166,47 +164,49 @@ function drawAdvert(): string {
     '<stop offset="1" stop-color="#ec407a"/>',
     '</linearGradient></defs>',
     '<rect width="600" height="300" fill="url(#ground)"/>',
-    heart(70, 64, 90, white, faint),
-    heart(540, 236, 120, white, faint),
-    heart(510, 58, 44, white, faint),
-    heart(98, 246, 52, white, faint),
-    lettering('Lunari', 300, 188, 76, white, true),
+    heart(72, 72, 80, white, faint),
+    heart(548, 236, 112, white, faint),
+    heart(522, 58, 40, white, faint),
+    heart(92, 246, 48, white, faint),
+    lettering('Lunari', 300, 178, 62, white, true),
+    // A small ornament under the word: a heart between two short rules.
+    `<path d="M236,226 H284 M316,226 H364" stroke="${white}" stroke-width="3" stroke-linecap="round" opacity="0.75"/>`,
+    heart(300, 226, 20, white),
   ].join('\n');
-  return svgDocument(600, 300, '0 0 600 300', body, 'Lunari');
+  return svgDocument(600, 300, body, 'Lunari');
 }
 
+// A drawing, where its SVG source is kept, and the PNGs rendered from it at the given widths.
 interface Picture {
   svg: string;
-  // Where the SVG source is kept, and the PNG rendered from it, if any.
   source: string;
-  png?: string;
+  pngs: { file: string; width: number }[];
 }
 
-const manifestIcons = [
-  { size: 192, png: join(publicDir, 'icon-192.png') },
-  { size: 512, png: join(publicDir, 'icon-512.png') },
-];
+const manifestIconSizes = [192, 512];
 
 const pictures: Picture[] = [
-  { svg: drawNoPicture(), source: join(imgDir, 'no_picture.svg'), png: join(imgDir, 'no_picture.png') },
-  { svg: drawAdvert(), source: join(imgDir, 'adsTemplate.svg'), png: join(imgDir, 'adsTemplate.png') },
-  { svg: drawLogo(), source: join(imgDir, 'logo.svg'), png: join(imgDir, 'logo.png') },
-  { svg: drawIcon(192, 'rounded'), source: join(imgDir, 'icon.svg'), png: join(imgDir, 'icon.png') },
-  // The manifest icons share one source, kept beside the others so that it is not shipped.
-  { svg: drawIcon(512, 'full'), source: join(imgDir, 'icon-maskable.svg') },
-  ...manifestIcons.map(({ size, png }) => ({ svg: drawIcon(size, 'full'), source: join(imgDir, 'icon-maskable.svg'), png })),
+  { svg: drawNoPicture(), source: 'app/img/no_picture.svg', pngs: [{ file: 'app/img/no_picture.png', width: 400 }] },
+  { svg: drawAdvert(), source: 'app/img/adsTemplate.svg', pngs: [{ file: 'app/img/adsTemplate.png', width: 600 }] },
+  { svg: drawLogo(), source: 'app/img/logo.svg', pngs: [{ file: 'app/img/logo.png', width: 512 }] },
+  { svg: drawIcon('rounded'), source: 'app/img/icon.svg', pngs: [{ file: 'app/img/icon.png', width: 192 }] },
+  // Kept beside the other sources rather than in app/public, so that the build does not ship it.
+  {
+    svg: drawIcon('full'),
+    source: 'app/img/icon-maskable.svg',
+    pngs: manifestIconSizes.map((size) => ({ file: `app/public/icon-${size}.png`, width: size })),
+  },
 ];
 
 const manifest = {
   name: 'Lunari',
   short_name: 'Lunari',
   start_url: './',
-  scope: './',
   display: 'standalone',
   orientation: 'portrait',
   background_color: rose,
   theme_color: rose,
-  icons: manifestIcons.map(({ size }) => ({
+  icons: manifestIconSizes.map((size) => ({
     src: `icon-${size}.png`,
     sizes: `${size}x${size}`,
     type: 'image/png',
@@ -214,22 +214,24 @@ const manifest = {
   })),
 };
 
+// Renders an SVG at `width` pixels; its height follows from the SVG's own proportions.
+async function render(svg: string, width: number, file: string): Promise<void> {
+  const natural = await sharp(Buffer.from(svg)).metadata();
+  const density = (72 * width) / (natural.width ?? width);
+  await sharp(Buffer.from(svg), { density }).png({ compressionLevel: 9, adaptiveFiltering: true }).toFile(file);
+  const made = await sharp(file).metadata();
+  if (made.width !== width) throw new Error(`${file} came out ${made.width} px wide, not ${width}`);
+  console.log(`${file.slice(root.length + 1)} ${made.width}x${made.height}`);
+}
+
 async function main(): Promise<void> {
-  mkdirSync(imgDir, { recursive: true });
-  mkdirSync(publicDir, { recursive: true });
-  const written = new Set<string>();
-  for (const { svg, source, png } of pictures) {
-    if (!written.has(source)) {
-      writeFileSync(source, svg);
-      written.add(source);
-    }
-    if (png) {
-      await sharp(Buffer.from(svg)).png({ compressionLevel: 9, adaptiveFiltering: true }).toFile(png);
-      const { width, height } = await sharp(png).metadata();
-      console.log(`${png.slice(root.length + 1)} ${width}x${height}`);
-    }
+  mkdirSync(join(root, 'app/img'), { recursive: true });
+  mkdirSync(join(root, 'app/public'), { recursive: true });
+  for (const { svg, source, pngs } of pictures) {
+    writeFileSync(join(root, source), svg);
+    for (const { file, width } of pngs) await render(svg, width, join(root, file));
   }
-  writeFileSync(join(publicDir, 'manifest.webmanifest'), `${JSON.stringify(manifest, null, 2)}\n`);
+  writeFileSync(join(root, 'app/public/manifest.webmanifest'), `${JSON.stringify(manifest, null, 2)}\n`);
 }
 
 await main();
