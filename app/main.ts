@@ -5,7 +5,7 @@ import { loginPages } from './accounts/loginPages';
 import { enterPinPage } from './core/enterPin';
 import { installPanel, panelMarkup } from './core/panel';
 import { onDeviceReady } from './core/startup';
-import { homePage } from './discovery/home';
+import { discoveryPages, homePage } from './discovery/home';
 import { noBbm } from './platform/bbm';
 import { noBlackBerry } from './platform/blackberry';
 import { browserDevice } from './platform/device';
@@ -31,7 +31,7 @@ installPlatform({
   bbm: noBbm,
 });
 
-ui.addPages([enterPinPage, registerPage, ...loginPages, homePage]);
+ui.addPages([enterPinPage, registerPage, ...loginPages, homePage, ...discoveryPages]);
 ui.start();
 installPanel();
 device.onReady(onDeviceReady);

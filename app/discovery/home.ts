@@ -1,59 +1,140 @@
-// The home page: the title, the side-panel control and the card, which first shows the user's own record.
+// The home page, the hub: the profile card with its contact buttons and the next-profile control,
+// the criteria form and the favourites list as panes, the title, the links to user search and the
+// chat room, and the side-panel control.
+import './home.css';
 import { errorText } from '../core/alerts';
 import { homeAfterIn, homeBeforeIn } from '../core/homeGuards';
 import { showPanelUser } from '../core/panel';
-import { getUserJSON, NO_PICTURE, type UserRecord } from '../core/records';
+import { getUserJSON, NO_PICTURE } from '../core/records';
 import { state } from '../core/state';
 import { platform } from '../platform/platform';
 import type { PageDefinition } from '../platform/ui';
+import { bindCard, next_profile, showCurrentProfile, showOwnRecord } from './card';
+import { addToBBM, createContact, loadFavourites } from './contactActions';
+import { bindCriteriaForm, criteriaMarkup, loadSearchOptions } from './criteria';
+import './featured';
+import { getFeaturedPage } from './getFeatured';
+import { startHomeRun } from './homeStart';
+import { bbmIcon, chatIcon, nextIcon, searchIcon, whatsappIcon } from './icons';
+import { dpPage, enlargeDP } from './pictureViewer';
+import { profilePage } from './profile';
+import { searchPage } from './search';
+import { highlightOnTouch } from './touch';
+
+const TITLES: Record<string, string> = { card: 'Lunari', criteria: 'Search Criteria', favourites: 'Favourites' };
 
 const markup = `
-<div class="page" data-name="home">
+<div class="page home-page" data-name="home" id="homepage">
   <div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner">
     <div class="left"><a href="#" class="link icon-only panel-control" aria-label="Open menu"><span class="menu-icon" aria-hidden="true"></span></a></div>
     <div class="title" id="hometitle">Lunari</div>
+    <div class="right">
+      <a href="#" class="link icon-only search-link" aria-label="Search users">${searchIcon}</a>
+      <a href="#" class="link icon-only chat-link" aria-label="Chat room">${chatIcon}<span class="badge color-red chat-count" hidden></span></a>
+    </div>
+  </div></div>
+  <div class="toolbar toolbar-bottom tabbar home-tabs"><div class="toolbar-inner" role="tablist">
+    <a href="#" class="tab-link tab-link-active" role="tab" aria-selected="true" data-pane="card">Browse</a>
+    <a href="#" class="tab-link" role="tab" aria-selected="false" data-pane="criteria">Criteria</a>
+    <a href="#" class="tab-link" role="tab" aria-selected="false" data-pane="favourites">Favourites</a>
   </div></div>
   <div class="page-content">
-    <div class="card profile-card" id="profile-card">
-      <div class="card-picture">
-        <div class="preloader card-spinner" hidden aria-label="Loading"></div>
-        <img id="card-picture" src="${NO_PICTURE}" alt="Profile picture">
+    <section class="home-pane card-pane" data-pane="card" aria-label="Profiles">
+      <div class="card profile-card">
+        <button type="button" class="card-picture" aria-label="View picture">
+          <span class="preloader card-spinner" hidden aria-label="Loading picture"></span>
+          <img class="card-image" src="${NO_PICTURE}" alt="Profile picture">
+        </button>
+        <div class="card-content card-content-padding">
+          <div class="card-name"></div>
+          <div class="card-place"></div>
+          <div class="card-gender-age"></div>
+          <p class="card-about"></p>
+        </div>
       </div>
-      <div class="card-content card-content-padding">
-        <div class="card-name" id="card-name"></div>
-        <div class="card-place" id="card-place"></div>
-        <div class="card-gender-age" id="card-gender-age"></div>
-        <p class="card-about" id="card-about"></p>
+      <div class="contact-row">
+        <button type="button" class="contact-button whatsapp-button" id="whatsapp" aria-label="Add on WhatsApp">${whatsappIcon}<span>WhatsApp</span></button>
+        <button type="button" class="contact-button next-button" id="next-profile" aria-label="Next profile">${nextIcon}<span>Next</span></button>
+        <button type="button" class="contact-button bbm-button" id="bbm" aria-label="Add on BBM">${bbmIcon}<span>BBM</span></button>
       </div>
-    </div>
+    </section>
+    <section class="home-pane criteria-pane" data-pane="criteria" aria-label="Search criteria" hidden>${criteriaMarkup}</section>
+    <section class="home-pane favourites-pane" data-pane="favourites" aria-label="Favourites" hidden>
+      <div class="list media-list list-dividers favourites-list" id="favourites-list"><ul></ul></div>
+    </section>
   </div>
 </div>`;
 
-function showOwnRecord(el: HTMLElement, user: UserRecord): void {
-  el.querySelector('#card-name')!.textContent = user.name ?? '';
-  el.querySelector('#card-place')!.textContent = `${user.state ?? ''} ${user.country ?? ''}`;
-  el.querySelector('#card-gender-age')!.textContent = `${user.gender ?? ''} ${user.age ?? ''}`;
-  el.querySelector('#card-about')!.textContent = user.about ?? '';
-  if (user.image && user.image !== 'none') el.querySelector<HTMLImageElement>('#card-picture')!.src = user.image;
+function on(el: ParentNode, selector: string, run: () => void): void {
+  onTap(el.querySelector(selector)!, run);
+}
+
+function onTap(control: Element, run: () => void): void {
+  control.addEventListener('click', (event) => {
+    event.preventDefault();
+    run();
+  });
+}
+
+function showPane(el: HTMLElement, pane: string): void {
+  for (const section of el.querySelectorAll<HTMLElement>('.home-pane')) section.hidden = section.dataset.pane !== pane;
+  for (const tab of el.querySelectorAll<HTMLElement>('.tab-link')) {
+    const active = tab.dataset.pane === pane;
+    tab.classList.toggle('tab-link-active', active);
+    tab.setAttribute('aria-selected', String(active));
+  }
+  el.querySelector('#hometitle')!.textContent = TITLES[pane] ?? '';
+  if (pane === 'favourites') loadFavourites();
+}
+
+function wireControls(el: HTMLElement): void {
+  const { ui } = platform();
+  on(el, '.panel-control', () => ui.openPanel());
+  on(el, '.search-link', () => ui.openPage('search'));
+  on(el, '.chat-link', () => ui.openPage('chat'));
+  for (const tab of el.querySelectorAll<HTMLElement>('.tab-link')) onTap(tab, () => showPane(el, tab.dataset.pane!));
+  on(el, '#next-profile', next_profile);
+  on(el, '#whatsapp', () => createContact(state.currentProfile));
+  on(el, '#bbm', () => addToBBM(state.currentProfile));
+  // Before the first card the picture shown is the user's own.
+  on(el, '.card-picture', () => enlargeDP(String((state.currentProfile ?? state.user)?.image ?? 'none')));
+  for (const control of el.querySelectorAll('.contact-button, .card-picture')) highlightOnTouch(control);
+}
+
+/** Fill the card: the user's own record at the run's first home page, else the profile shown last. */
+function initialiseCard(): void {
+  if (state.currentProfile) {
+    showCurrentProfile(state.currentProfile);
+    return;
+  }
+  try {
+    startHomeRun();
+    getUserJSON();
+    if (!state.user) throw new Error('No user record is stored');
+    showOwnRecord(state.user);
+    showPanelUser(state.user);
+  } catch (error) {
+    platform().ui.alert(errorText(error), 'Error');
+  }
 }
 
 export const homePage: PageDefinition = {
   name: 'home',
   markup,
   onInit({ el }) {
-    el.querySelector('.panel-control')!.addEventListener('click', (event) => {
-      event.preventDefault();
-      platform().ui.openPanel();
-    });
+    wireControls(el);
+    bindCard(el);
+    bindCriteriaForm(el);
+    initialiseCard();
     try {
-      getUserJSON();
-      if (!state.user) throw new Error('No user record is stored');
-      showOwnRecord(el, state.user);
-      showPanelUser(state.user);
+      loadSearchOptions();
     } catch (error) {
-      platform().ui.alert(errorText(error), 'Error');
+      platform().ui.message(errorText(error));
     }
   },
   onBeforeIn: homeBeforeIn,
   onAfterIn: homeAfterIn,
 };
+
+/** The pages reached from the home page. */
+export const discoveryPages: readonly PageDefinition[] = [searchPage, profilePage, getFeaturedPage, dpPage];

@@ -120,6 +120,9 @@ export function fakeUi(container: HTMLElement = document.body): FakeUi {
     pickerOpen: () => pickerIsOpen,
     closePicker: () => void (pickerIsOpen = false),
 
+    openPopup: (popup) => void popup.classList.add('modal-in'),
+    closePopup: (popup) => void popup.classList.remove('modal-in'),
+
     lazyPicture(img, src, fallback) {
       img.addEventListener('error', () => (img.src = fallback), { once: true });
       img.src = src;

@@ -195,6 +195,9 @@ export function framework7Ui(root: HTMLElement): Ui {
     pickerOpen: () => openPicker !== undefined,
     closePicker: () => openPicker?.close(),
 
+    openPopup: (popup) => void f7().popup.open(popup),
+    closePopup: (popup) => void f7().popup.close(popup),
+
     lazyPicture(img, src, fallback) {
       img.loading = 'lazy';
       img.classList.add('lazy-picture');

@@ -83,6 +83,10 @@ export interface Ui {
   /** close the open picker as its own close control would */
   closePicker(): void;
 
+  /** open a popup (a `.popup` element of a page's markup) over the screen */
+  openPopup(popup: HTMLElement): void;
+  closePopup(popup: HTMLElement): void;
+
   /** show `src` in `img` once it scrolls into view, fading in; `fallback` replaces a picture that fails */
   lazyPicture(img: HTMLImageElement, src: string, fallback: string): void;
 }

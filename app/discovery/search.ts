@@ -1,0 +1,109 @@
+// The user search page: users found by name or PIN, each opening their profile page.
+import './screens.css';
+import { getGender, handleMessage } from '../core/alerts';
+import { NO_PICTURE, type ProfileRecord } from '../core/records';
+import { failureBody, has, postService } from '../core/service';
+import { state } from '../core/state';
+import { platform } from '../platform/platform';
+import type { PageDefinition } from '../platform/ui';
+import { showUser } from './profile';
+import { hasPicture } from './profileView';
+
+/** Shorter texts find too many users to be of use, and are not sent. */
+export const MIN_QUERY = 3;
+
+interface SearchView {
+  info: HTMLElement;
+  results: HTMLElement;
+}
+
+let view: SearchView | undefined;
+
+function clearResults(v: SearchView): void {
+  v.results.replaceChildren();
+}
+
+function resultItem(entry: ProfileRecord): HTMLElement {
+  const li = document.createElement('li');
+  const link = document.createElement('a');
+  link.href = '#';
+  link.className = 'item-link item-content search-result';
+  link.dataset.pin = String(entry.pin ?? '');
+  link.innerHTML = `<div class="item-media"><img width="80" height="80" alt=""></div>
+    <div class="item-inner"><div class="item-title-row"><div class="item-title"></div></div><div class="item-subtitle"></div></div>`;
+  link.querySelector('.item-title')!.textContent = String(entry.name ?? '');
+  link.querySelector('.item-subtitle')!.textContent = String(entry.gender ?? '');
+  const img = link.querySelector('img')!;
+  img.alt = `Picture of ${entry.name ?? 'this user'}`;
+  platform().ui.lazyPicture(img, hasPicture(entry.image) ? entry.image : NO_PICTURE, NO_PICTURE);
+  link.addEventListener('click', (event) => {
+    event.preventDefault();
+    showUser(link);
+  });
+  li.append(link);
+  return li;
+}
+
+/** Find users whose name or PIN matches the text. */
+export function searchUsers(text: string): void {
+  const { ui } = platform();
+  const v = view;
+  if (!v) return;
+  ui.showIndicator();
+  if (text.length < MIN_QUERY) {
+    clearResults(v);
+    v.info.hidden = true;
+    ui.hideIndicator();
+    return;
+  }
+  v.info.hidden = true;
+  clearResults(v);
+  postService('search_users.php', { mypin: state.PIN, query: text }).then(
+    (reply) => {
+      ui.hideIndicator();
+      if (has(reply, 'error')) {
+        v.info.textContent = `Sorry ${getGender()},${String(reply.error)}`;
+        v.info.hidden = false;
+        return;
+      }
+      const entries = Array.isArray(reply) ? (reply as ProfileRecord[]) : [];
+      // The last reply to arrive is the one shown.
+      v.results.replaceChildren(...entries.map(resultItem));
+      handleMessage(reply);
+    },
+    (failure) => {
+      ui.hideIndicator();
+      ui.alert("We weren't expecting this: " + failureBody(failure), 'An error occured ' + getGender());
+    },
+  );
+}
+
+export const searchPage: PageDefinition = {
+  name: 'search',
+  markup: `
+<div class="page" data-name="search">
+  <div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner">
+    <div class="left"><a href="#" class="link back" aria-label="Back"><i class="icon icon-back"></i></a></div>
+    <div class="title">Search Lunari Users</div>
+  </div></div>
+  <div class="page-content">
+    <div class="list list-strong list-outline-ios search-field"><ul>
+      <li class="item-content item-input"><div class="item-inner"><div class="item-input-wrap">
+        <input type="search" id="search" placeholder="Search by Name or PIN" aria-label="Search by Name or PIN" enterkeyhint="search" autocomplete="off" autocapitalize="off" spellcheck="false">
+      </div></div></li>
+    </ul></div>
+    <p class="block search-info" role="status" hidden></p>
+    <div class="list media-list list-dividers search-results-list"><ul class="search-results"></ul></div>
+  </div>
+</div>`,
+  onInit({ el }) {
+    view = { info: el.querySelector('.search-info')!, results: el.querySelector('.search-results')! };
+    const field = el.querySelector<HTMLInputElement>('#search')!;
+    field.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter' || event.keyCode === 13) {
+        event.preventDefault();
+        searchUsers(field.value);
+      }
+    });
+  },
+};
