@@ -5,6 +5,7 @@ import { platform } from '../platform/platform';
 import type { PageDefinition } from '../platform/ui';
 import { settings } from '../settings';
 import { bankIcon, paypalLogo } from './icons';
+import { navbarWithBack } from './navbar';
 
 export const PRICES: readonly string[] = ['₦100 - 1 day', '₦400 - 1 week', '₦1000 - 1 month', '₦5000 - 6 months', '₦6,500 - 1 year'];
 
@@ -49,10 +50,7 @@ export const getFeaturedPage: PageDefinition = {
   name: 'getFeatured',
   markup: `
 <div class="page" data-name="getFeatured">
-  <div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner">
-    <div class="left"><a href="#" class="link back" aria-label="Back"><i class="icon icon-back"></i></a></div>
-    <div class="title">Get Featured on Lunari</div>
-  </div></div>
+  ${navbarWithBack('Get Featured on Lunari')}
   <div class="page-content get-featured">
     <div class="block centered">
       <img class="app-icon" src="img/icon.png" alt="Lunari" width="88" height="88">

@@ -5,6 +5,7 @@ import { errorText, getGender } from '../core/alerts';
 import { state } from '../core/state';
 import { platform } from '../platform/platform';
 import type { PageDefinition } from '../platform/ui';
+import { navbarWithBack } from './navbar';
 
 /** Where BlackBerry keeps the last picture viewed, one file per extension. */
 export const DOWNLOAD_TARGET = 'file:///accounts/1000/shared/misc/lunari_last_profile';
@@ -63,10 +64,7 @@ export const dpPage: PageDefinition = {
   name: 'dp',
   markup: `
 <div class="page" data-name="dp">
-  <div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner">
-    <div class="left"><a href="#" class="link back" aria-label="Back"><i class="icon icon-back"></i></a></div>
-    <div class="title">Profile Photo</div>
-  </div></div>
+  ${navbarWithBack('Profile Photo')}
   <div class="page-content"><div class="dp-square" role="img" aria-label="Profile photo"></div></div>
 </div>`,
   onInit({ el, context }) {

@@ -11,6 +11,7 @@ import { bbmIcon, placeIcon, whatsappIcon } from './icons';
 import { enlargeDP } from './pictureViewer';
 import { aboutMargin, genderAgeLine, placeLine, showPicture, showWhatsApp } from './profileView';
 import { highlightOnTouch } from './touch';
+import { navbarWithBack } from './navbar';
 
 /** Open the profile page for the PIN an item carries (a search result, a featured tile, a notice). */
 export function showUser(item: HTMLElement): void {
@@ -53,10 +54,7 @@ export const profilePage: PageDefinition = {
   name: 'profile',
   markup: `
 <div class="page" data-name="profile">
-  <div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner">
-    <div class="left"><a href="#" class="link back" aria-label="Back"><i class="icon icon-back"></i></a></div>
-    <div class="title">Profile</div>
-  </div></div>
+  ${navbarWithBack('Profile')}
   <div class="page-content">
     <div class="card profile-card">
       <button type="button" class="card-picture" aria-label="View picture">

@@ -8,6 +8,7 @@ import { platform } from '../platform/platform';
 import type { PageDefinition } from '../platform/ui';
 import { showUser } from './profile';
 import { hasPicture } from './profileView';
+import { navbarWithBack } from './navbar';
 
 /** Shorter texts find too many users to be of use, and are not sent. */
 export const MIN_QUERY = 3;
@@ -82,10 +83,7 @@ export const searchPage: PageDefinition = {
   name: 'search',
   markup: `
 <div class="page" data-name="search">
-  <div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner">
-    <div class="left"><a href="#" class="link back" aria-label="Back"><i class="icon icon-back"></i></a></div>
-    <div class="title">Search Lunari Users</div>
-  </div></div>
+  ${navbarWithBack('Search Lunari Users')}
   <div class="page-content">
     <div class="list list-strong list-outline-ios search-field"><ul>
       <li class="item-content item-input"><div class="item-inner"><div class="item-input-wrap">

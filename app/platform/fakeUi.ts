@@ -105,7 +105,8 @@ export function fakeUi(container: HTMLElement = document.body): FakeUi {
 
     picker(item, options = {}): Picker {
       const select = item.querySelector('select')!;
-      const label = () => select.selectedOptions[0]?.textContent ?? '';
+      // happy-dom keeps `selectedOptions` from the first choice; the index follows every one.
+      const label = () => select.options[select.selectedIndex]?.textContent ?? '';
       select.addEventListener('change', () => options.onChange?.(select.value, label()));
       return {
         value: () => select.value,
