@@ -65,7 +65,7 @@ export const getFeaturedPage: PageDefinition = {
     </div>
     <div class="block-title">PAYMENT OPTIONS</div>
     <div class="block-header">Choose your preferred payment method</div>
-    <div class="list list-strong list-outline-ios list-dividers media-list payment-options"><ul>
+    <div class="list list-strong list-outline-ios list-dividers payment-options"><ul>
       <li><a href="#" class="item-link item-content" data-opens="paypal-popup">
         <div class="item-media payment-option-logo">${paypalLogo}</div>
         <div class="item-inner"><div class="item-title">PayPal Transfer</div></div>
