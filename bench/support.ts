@@ -1,0 +1,126 @@
+// What every benchmark shares: a real service as a child process on 127.0.0.1 with its own data
+// folder, autocannon runs against it, and the printed figures.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+
+export interface BenchService {
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+export function benchDataDir(): string {
+  return mkdtempSync(join(tmpdir(), 'lunari-bench-'));
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitUntilUp(url: string, child: ChildProcess, log: () => string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the service stopped at start:\n${log()}`);
+    try {
+      if ((await fetch(url + 'ping')).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`the service did not come up:\n${log()}`);
+}
+
+/** Start `tsx service/main.ts` on a data folder (made here unless given); removed again by `stop`. */
+export async function startService(dataDir = benchDataDir()): Promise<BenchService> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}/`;
+  let log = '';
+  const child = spawn('node_modules/.bin/tsx', ['service/main.ts'], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_DATA: '0', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.on('data', (chunk) => (log += chunk));
+  child.stderr!.on('data', (chunk) => (log += chunk));
+  try {
+    await waitUntilUp(url, child, () => log);
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw error;
+  }
+  return {
+    url,
+    dataDir,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Load {
+  url: string;
+  method?: 'GET' | 'POST';
+  /** form fields of a POST */
+  form?: Record<string, string>;
+  headers?: Record<string, string>;
+  connections: number;
+  seconds: number;
+}
+
+export interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+  failures: number;
+}
+
+export async function measure(load: Load): Promise<Figures> {
+  const headers = { ...load.headers, ...(load.form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) };
+  const result = await autocannon({
+    url: load.url,
+    method: load.method ?? 'GET',
+    body: load.form ? new URLSearchParams(load.form).toString() : undefined,
+    headers,
+    connections: load.connections,
+    duration: load.seconds,
+    // Two client threads, so the load generator is not what limits the rate of a fast route.
+    workers: 2,
+  });
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    failures: result.errors + result.timeouts + result.non2xx,
+  };
+}
+
+/** Print a line of figures, then the ratio against the baseline and whether the target is met. */
+export function report(name: string, figures: Figures, baseline: Figures, target: { ratio: number; p99?: number }): void {
+  const ratio = figures.rps / baseline.rps;
+  const line = (label: string, f: Figures) =>
+    `  ${label.padEnd(22)} ${f.rps.toFixed(0).padStart(8)} req/s   p50 ${f.p50.toFixed(1)} ms   p99 ${f.p99.toFixed(1)} ms   failures ${f.failures}`;
+  console.log(line('/ping (baseline)', baseline));
+  console.log(line(name, figures));
+  const ratioMet = ratio >= target.ratio;
+  console.log(`  ratio ${name} / ping: ${ratio.toFixed(2)} (target >= ${target.ratio}) ${ratioMet ? 'met' : 'NOT MET'}`);
+  if (target.p99 !== undefined) {
+    console.log(`  p99 of ${name}: ${figures.p99.toFixed(1)} ms (target <= ${target.p99} ms) ${figures.p99 <= target.p99 ? 'met' : 'NOT MET'}`);
+  }
+  if (figures.failures > 0 || baseline.failures > 0) console.log('  some requests failed: the figures are not to be trusted');
+}

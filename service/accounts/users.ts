@@ -1,0 +1,37 @@
+// The users table as the account endpoints use it, and the user fields a reply carries.
+import type { Db } from '../db/database';
+import type { UserRow } from '../db/schema';
+import { pictureAddress } from '../pictures/address';
+
+/** The key a PIN is looked up by. */
+export function pinKey(pin: string): string {
+  return pin.toLowerCase();
+}
+
+export function findUser(db: Db, pin: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('pin_key', '=', pinKey(pin)).executeTakeFirst();
+}
+
+/** The user's own fields, as the app keeps them: never the password data. */
+export function userFields(user: UserRow) {
+  return {
+    name: user.name,
+    country: user.country,
+    state: user.state,
+    gender: user.gender,
+    email: user.email,
+    age: user.age,
+    about: user.about,
+    phone: user.phone,
+    pin: user.pin,
+    pic: pictureAddress(user.pic),
+    profile_visibility: user.profile_visibility,
+  };
+}
+
+export const PICTURE_NOTICE = 'You have no profile picture yet. Add a picture so that other users can see you.';
+
+/** The notice a signed-in user is shown, if any. */
+export function userNotice(user: UserRow): { message?: string } {
+  return user.pic === 'none' ? { message: PICTURE_NOTICE } : {};
+}

@@ -1,0 +1,28 @@
+// Starts the service: settings, database and its migrations, then the server.
+import { openDatabase } from './db/database';
+import { migrateToLatest } from './db/migrations';
+import { createMailer } from './mail';
+import { buildServer } from './server';
+import { readSettings } from './settings';
+
+const settings = readSettings();
+const db = openDatabase(settings);
+await migrateToLatest(db);
+const app = await buildServer({ settings, db, mailer: createMailer(settings) });
+
+let stopping = false;
+async function stop(signal: string): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  app.log.info(`${signal}: stopping`);
+  await app.close();
+  await db.destroy();
+  process.exit(0);
+}
+process.on('SIGINT', () => void stop('SIGINT'));
+process.on('SIGTERM', () => void stop('SIGTERM'));
+
+await app.listen({ port: settings.port, host: settings.host });
+const shown = ['0.0.0.0', '::'].includes(settings.host) ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+const { port } = app.server.address() as { port: number };
+console.log(`Lunari is running at http://${shown}:${port}/`);

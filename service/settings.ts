@@ -1,0 +1,69 @@
+// The service's settings, read from the environment once at start. Secrets (SMTP_PASS, the password
+// inside DATABASE_URL) stay in this object and are never logged.
+import { resolve } from 'node:path';
+
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  secure: boolean;
+  user?: string;
+  pass?: string;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** PostgreSQL when set, else SQLite in `dataDir` */
+  databaseUrl?: string;
+  /** SMTP when set, else mails are written into `dataDir`/outbox */
+  smtp?: SmtpSettings;
+  mailFrom: string;
+  /** give an empty database its demo population at start */
+  demoData: boolean;
+  logLevel: string;
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function value(env: Env, name: string): string | undefined {
+  const text = env[name]?.trim();
+  return text ? text : undefined;
+}
+
+function portNumber(env: Env, name: string, fallback: number): number {
+  const text = value(env, name);
+  if (text === undefined) return fallback;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} must be a port number, not "${text}"`);
+  return port;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const text = value(env, name)?.toLowerCase();
+  if (text === undefined) return fallback;
+  return !['0', 'false', 'no', 'off'].includes(text);
+}
+
+export function readSettings(env: Env = process.env): Settings {
+  const smtpHost = value(env, 'SMTP_HOST');
+  const smtpSecure = flag(env, 'SMTP_SECURE', false);
+  return {
+    port: portNumber(env, 'PORT', 8080),
+    host: value(env, 'HOST') ?? '127.0.0.1',
+    dataDir: resolve(value(env, 'DATA_DIR') ?? './data'),
+    databaseUrl: value(env, 'DATABASE_URL'),
+    smtp: smtpHost
+      ? {
+          host: smtpHost,
+          port: portNumber(env, 'SMTP_PORT', smtpSecure ? 465 : 587),
+          secure: smtpSecure,
+          user: value(env, 'SMTP_USER'),
+          pass: env.SMTP_PASS,
+        }
+      : undefined,
+    mailFrom: value(env, 'MAIL_FROM') ?? 'Lunari <no-reply@lunari.local>',
+    demoData: flag(env, 'DEMO_DATA', true),
+    logLevel: value(env, 'LOG_LEVEL') ?? 'info',
+  };
+}

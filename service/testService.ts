@@ -1,0 +1,80 @@
+// A service on a temporary data folder for tests, driven through `inject`.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { openDatabase, type Db } from './db/database';
+import { migrateToLatest } from './db/migrations';
+import { createMailer } from './mail';
+import { buildServer } from './server';
+import { readSettings, type Settings } from './settings';
+
+export interface TestService {
+  app: FastifyInstance;
+  db: Db;
+  settings: Settings;
+  close(): Promise<void>;
+}
+
+export async function startTestService(): Promise<TestService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lunari-test-'));
+  const settings = readSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', DEMO_DATA: '0' });
+  const db = openDatabase(settings);
+  await migrateToLatest(db);
+  const app = await buildServer({ settings, db, mailer: createMailer(settings), appDir: join(dataDir, 'no-app') });
+  return {
+    app,
+    db,
+    settings,
+    async close() {
+      await app.close();
+      await db.destroy();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type Reply = Record<string, unknown>;
+
+/** POST form fields, with the session token when given; the parsed JSON reply. */
+export async function post(app: FastifyInstance, url: string, fields: Record<string, string>, token?: string): Promise<Reply> {
+  const options: InjectOptions = {
+    method: 'POST',
+    url,
+    payload: new URLSearchParams(fields).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+  };
+  return (await app.inject(options)).json();
+}
+
+export async function get(app: FastifyInstance, url: string, token?: string): Promise<Reply> {
+  return (await app.inject({ method: 'GET', url, headers: token ? { authorization: `Bearer ${token}` } : {} })).json();
+}
+
+/** A valid registration; each call gets its own PIN. */
+export function registration(overrides: Record<string, string> = {}): Record<string, string> {
+  const pin = 'a' + randomBytes(4).toString('hex').slice(1);
+  return {
+    name: 'Ada Obi',
+    gender: 'Female',
+    country: 'Nigeria',
+    state: 'Lagos',
+    phone: '+2348012345678',
+    age: '24',
+    email: `ada.${pin}@example.com`,
+    password: 'secret1',
+    about: 'I like long walks and good music.',
+    image: 'none',
+    mypin: pin,
+    ...overrides,
+  };
+}
+
+/** Register a user; returns the reply (with its token) and the fields sent. */
+export async function registerUser(app: FastifyInstance, overrides: Record<string, string> = {}) {
+  const fields = registration(overrides);
+  const reply = await post(app, '/Lunari/LunariV4/register.php', fields);
+  if (typeof reply.token !== 'string') throw new Error(`registration refused: ${JSON.stringify(reply)}`);
+  return { fields, reply, token: reply.token, pin: fields.mypin };
+}
