@@ -1,0 +1,78 @@
+// The home card in Chromium at phone size: 30 presses of the next-profile control after the first
+// batch. Counts the presses that had to wait on the network (the queue was empty) and the cards shown
+// before their picture had loaded; times each press against the card's own zoom-out.
+import { spawnSync } from 'node:child_process';
+import { chromium } from '@playwright/test';
+import { chromiumPath, PHONE } from '../e2e/phone';
+import { openSignedIn, registerViaApi, registration, startService } from '../e2e/support';
+
+const PRESSES = 30;
+/** A user glancing at each card before the next press. */
+const GLANCE_MS = 400;
+/** The zoom-out every press costs, the baseline of a press's time. */
+const ZOOM_OUT_MS = 200;
+
+const built = spawnSync('node_modules/.bin/vite', ['build', '--logLevel', 'warn'], { stdio: 'inherit' });
+if (built.status !== 0) throw new Error('the app did not build');
+// The service's demo population, as a new user meets it.
+const service = await startService({ demo: true });
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+try {
+  const reply = await registerViaApi(service, registration());
+  if (!reply.token) throw new Error(`registration failed: ${JSON.stringify(reply)}`);
+  const context = await browser.newContext(PHONE);
+  // Criteria of our own, so that no guess alert stands in the way.
+  await context.addInitScript(() =>
+    localStorage.setItem('options', JSON.stringify({ gender: 'Any', country: 'Any', state: 'Any', minage: '0', maxage: '0', showDP: false })),
+  );
+  const counts: string[] = [];
+  context.on('request', (r) => /\/search\.php\?id=/.test(r.url()) && counts.push(new URLSearchParams(r.postData() ?? '').get('count') ?? ''));
+  const page = await openSignedIn(context, service, reply);
+  await page.locator('.page-current[data-name="home"] #next-profile').waitFor();
+
+  // Watch the card: each new picture, whether it was ready when set, and each "Loading".
+  await page.evaluate(() => {
+    const home = document.querySelector('.page-current[data-name="home"]')!;
+    const img = home.querySelector<HTMLImageElement>('.card-image')!;
+    const name = home.querySelector('.card-name')!;
+    const seen = { pictures: [] as { src: string; ready: boolean }[], loading: 0, zoomIns: [] as number[] };
+    (window as unknown as { seen: typeof seen }).seen = seen;
+    new MutationObserver(() => seen.pictures.push({ src: img.src, ready: img.complete && img.naturalWidth > 0 })).observe(img, { attributeFilter: ['src'] });
+    new MutationObserver(() => name.textContent === 'Loading' && seen.loading++).observe(name, { childList: true, characterData: true, subtree: true });
+    const card = home.querySelector('.profile-card')!;
+    new MutationObserver(() => card.classList.contains('zoom-in') && seen.zoomIns.push(performance.now())).observe(card, { attributeFilter: ['class'] });
+  });
+  const seen = () => page.evaluate(() => (window as unknown as { seen: { pictures: { src: string; ready: boolean }[]; loading: number; zoomIns: number[] } }).seen);
+
+  // The first batch, and time for its pictures to arrive.
+  await page.locator('#next-profile').click();
+  await page.waitForFunction(() => (window as unknown as { seen: { zoomIns: number[] } }).seen.zoomIns.length === 1);
+  await page.waitForTimeout(1500);
+  const before = await seen();
+
+  const pressTimes: number[] = [];
+  for (let press = 0; press < PRESSES; press++) {
+    const zoomIns = (await seen()).zoomIns.length;
+    const start = await page.evaluate(() => performance.now());
+    await page.locator('#next-profile').click();
+    await page.waitForFunction((n) => (window as unknown as { seen: { zoomIns: number[] } }).seen.zoomIns.length > n, zoomIns);
+    pressTimes.push((await seen()).zoomIns.at(-1)! - start);
+    await page.waitForTimeout(GLANCE_MS);
+  }
+  const after = await seen();
+
+  const pressCounts = counts.slice(1);
+  const waited = pressCounts.filter((count) => Number(count) >= 10).length + (after.loading - before.loading);
+  const pictures = after.pictures.slice(before.pictures.length).filter((p) => !p.src.endsWith('img/no_picture.png'));
+  const unready = pictures.filter((p) => !p.ready).length;
+  const meanPress = pressTimes.reduce((a, b) => a + b, 0) / pressTimes.length;
+  const ratio = (part: number, whole: number) => (whole ? part / whole : 0).toFixed(2);
+  console.log(`${PRESSES} presses after the first batch, ${GLANCE_MS} ms apart, on loopback`);
+  console.log(`  presses that waited on the network     ${waited} of ${PRESSES}   ratio ${ratio(waited, PRESSES)}   (target 0) ${waited === 0 ? 'met' : 'NOT MET'}`);
+  console.log(`  cards shown before their picture       ${unready} of ${pictures.length} with a picture   ratio ${ratio(unready, pictures.length)}   (target 0) ${unready === 0 ? 'met' : 'NOT MET'}`);
+  console.log(`  press to new card, mean                ${meanPress.toFixed(0)} ms   ratio to the ${ZOOM_OUT_MS} ms zoom-out ${(meanPress / ZOOM_OUT_MS).toFixed(2)}`);
+  await context.close();
+} finally {
+  await browser.close();
+  await service.stop();
+}
