@@ -13,10 +13,10 @@ import { MIN_PASSWORD, PASSWORD_TOO_SHORT } from './rules';
 export const RECOVER_LABEL = 'Recover';
 export const CHANGE_LABEL = 'Change';
 
-const navbar = (title: string) => `
+const navbar = (title: string, titleClass: string) => `
   <div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner">
     <div class="left"><a href="#" class="link back" aria-label="Back"><i class="icon icon-back"></i></a></div>
-    <div class="title">${title}</div>
+    <div class="title ${titleClass}">${title}</div>
   </div></div>`;
 
 const heading = (text: string) => `
@@ -40,8 +40,8 @@ const button = (id: string, label: string) => `
 const recoverLink = `
     <div class="block centered"><a href="#" class="recover-link">Recover your password</a></div>`;
 
-const page = (title: string, body: string) => `
-<div class="page" data-name="login">${navbar(title)}
+const page = (title: string, body: string, titleClass = '') => `
+<div class="page" data-name="login">${navbar(title, titleClass)}
   <div class="page-content accounts-page">${body}
   </div>
 </div>`;
@@ -182,6 +182,7 @@ const changePasswordPage: PageDefinition = {
     ) +
       button('changeButton', CHANGE_LABEL) +
       recoverLink,
+    'long-title',
   ),
   onInit({ el }) {
     onTap(el, '#changeButton', () => changePassword(el));

@@ -62,7 +62,7 @@ const markup = `
           <input id="register-phone" type="tel" placeholder="Mobile" aria-label="Mobile" autocomplete="tel-national">
         </div></div></li>${field('register-age', 'Age', 'type="text" inputmode="numeric" autocomplete="off" maxlength="3"')}${field('register-email', 'Email', 'type="text" inputmode="email" autocomplete="email" autocapitalize="off" spellcheck="false"')}${field('register-password', 'Password', 'type="password" autocomplete="new-password"')}
         <li class="item-content item-input"><div class="item-inner"><div class="item-input-wrap">
-          <textarea id="register-about" class="resizable" aria-label="About you">${escapeHtml(ABOUT_PREFILL)}</textarea>
+          <textarea id="register-about" aria-label="About you">${escapeHtml(ABOUT_PREFILL)}</textarea>
         </div></div></li>
       </ul>
     </div>
