@@ -85,6 +85,25 @@ describe('the card queue', () => {
     expect(state.profileArray).toHaveLength(8);
   });
 
+  it('lets a batch that arrives during a zoom-out show, and zooms in only when the zoom-out ends', async () => {
+    state.profileArray.push(profile(1));
+    p.http.on('search.php', []);
+    next_profile();
+    await settle();
+    state.profileArray.length = 0;
+    p.http.on('search.php', profiles(5, 6));
+    next_profile();
+    await settle();
+    expect(line('.card-name')).toBe('User 5');
+    expect(card().classList.contains('zoom-out')).toBe(true);
+    endAnimation();
+    expect(line('.card-name')).toBe('User 6');
+    expect(card().classList.contains('zoom-in')).toBe(true);
+    state.profileArray.push(profile(7));
+    next_profile();
+    expect(card().classList.contains('zoom-out')).toBe(true);
+  });
+
   it('hides the WhatsApp button for a hidden phone and shows it for the next profile', async () => {
     state.profileArray.push(profile(1, { phone: '+2348000000001hide' }), profile(2), profile(3));
     p.http.on('search.php', []);

@@ -131,6 +131,8 @@ export function updateCurrentProfileView(): void {
 }
 
 function zoomIn(card: HTMLElement): void {
+  // A zoom-out still running zooms the card back in when it ends, after the updates it owes.
+  if (zoomingOut) return;
   card.classList.remove(ZOOM_OUT, ZOOM_IN);
   if (!animationEnd) return;
   void card.offsetWidth; // restart the animation when the card was zooming in already

@@ -1,4 +1,5 @@
 // How another user's profile is put on screen, the same way on the home card and the profile screen.
+import './profileView.css';
 import { NO_PICTURE, phoneHidden, type ProfileRecord, type UserRecord } from '../core/records';
 
 /** About texts this long push the contact buttons down, clear of the text. */
