@@ -1,0 +1,57 @@
+// Driving the app's own controls from a test: its dialogs, pickers and pages.
+import { expect, type Page } from '@playwright/test';
+
+const openDialog = (page: Page) => page.locator('.dialog.modal-in');
+
+/** Wait for the dialog on screen, check its title and text, and close it with its first (or named) button. */
+export async function closeDialog(page: Page, expected: { title?: string; text?: string | RegExp }, button = 'OK'): Promise<void> {
+  const dialog = openDialog(page);
+  await expect(dialog).toHaveCount(1);
+  if (expected.title !== undefined) await expect(dialog.locator('.dialog-title')).toHaveText(expected.title, { useInnerText: false });
+  if (expected.text !== undefined) await expect(dialog.locator('.dialog-text')).toHaveText(expected.text);
+  await dismiss(page, button);
+}
+
+/** Press a button of the dialog on screen and wait until that dialog is gone (the next may follow). */
+async function dismiss(page: Page, button?: string): Promise<void> {
+  const dialog = openDialog(page);
+  await dialog.evaluate((el) => el.setAttribute('data-closing', ''));
+  const buttons = dialog.locator('.dialog-button');
+  await (button ? buttons.filter({ hasText: button }) : buttons.last()).click();
+  await expect(page.locator('.dialog[data-closing]')).toHaveCount(0);
+}
+
+/** Choose an option of a picker by its label, typing into its search field first when it has one. */
+export async function choose(page: Page, pickerId: string, label: string, search?: string): Promise<void> {
+  await page.locator(`#${pickerId}`).click();
+  const popup = page.locator('.popup.smart-select-popup.modal-in');
+  await expect(popup).toHaveCount(1);
+  if (search) await popup.locator('input[type="search"]').fill(search);
+  await popup.locator('.item-title', { hasText: new RegExp(`^${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }).click();
+  await expect(popup).toHaveCount(0);
+}
+
+/** The name of the page in view. */
+export function pageInView(page: Page) {
+  return page.locator('.view-main > .page.page-current');
+}
+
+export async function expectPage(page: Page, name: string, title?: string): Promise<void> {
+  await expect(pageInView(page)).toHaveAttribute('data-name', name);
+  if (title) await expect(pageInView(page).locator('.navbar .title')).toHaveText(title);
+}
+
+/** Close every dialog that shows up within a moment (notices, the criteria guess); their texts, in order. */
+export async function closeDialogs(page: Page): Promise<string[]> {
+  const texts: string[] = [];
+  const dialog = openDialog(page);
+  for (;;) {
+    try {
+      await dialog.first().waitFor({ state: 'visible', timeout: 1500 });
+    } catch {
+      return texts;
+    }
+    texts.push(await dialog.locator('.dialog-text').innerText());
+    await dismiss(page);
+  }
+}
