@@ -8,10 +8,11 @@ import { state } from '../core/state';
 import { settings } from '../settings';
 import { platform } from '../platform/platform';
 import type { PageDefinition } from '../platform/ui';
+import { inputRow, onTap } from './markup';
 import { MIN_PASSWORD, PASSWORD_TOO_SHORT } from './rules';
 
-export const RECOVER_LABEL = 'Recover';
-export const CHANGE_LABEL = 'Change';
+const RECOVER_LABEL = 'Recover';
+const CHANGE_LABEL = 'Change';
 
 const navbar = (title: string, titleClass: string) => `
   <div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner">
@@ -25,11 +26,6 @@ const heading = (text: string) => `
       <p>${text}</p>
     </div>`;
 
-const field = (id: string, type: 'text' | 'password', placeholder: string, attributes = '') => `
-        <li class="item-content item-input"><div class="item-inner"><div class="item-input-wrap">
-          <input id="${id}" type="${type}" placeholder="${placeholder}" aria-label="${placeholder}" ${attributes}>
-        </div></div></li>`;
-
 const fields = (...items: string[]) => `
     <div class="list list-strong list-outline-ios list-dividers"><ul>${items.join('')}
     </ul></div>`;
@@ -42,20 +38,12 @@ const recoverLink = `
 
 const page = (title: string, body: string, titleClass = '') => `
 <div class="page" data-name="login">${navbar(title, titleClass)}
-  <div class="page-content accounts-page">${body}
+  <div class="page-content">${body}
   </div>
 </div>`;
 
 const value = (el: HTMLElement, id: string) => el.querySelector<HTMLInputElement>(`#${id}`)!;
 const element = (el: HTMLElement, id: string) => el.querySelector<HTMLElement>(`#${id}`)!;
-
-/** Clicks on `selector` run `action`; links keep the toolkit from following their "#". */
-function onTap(el: HTMLElement, selector: string, action: () => void): void {
-  el.querySelector(selector)!.addEventListener('click', (event) => {
-    event.preventDefault();
-    action();
-  });
-}
 
 const openRecovery = (el: HTMLElement) => onTap(el, '.recover-link', () => platform().ui.openPage('recover'));
 
@@ -144,7 +132,7 @@ const loginPage: PageDefinition = {
   markup: page(
     'Login',
     heading('Please enter the password for this Lunari account') +
-      fields(field('login-password', 'password', 'Password', 'autocomplete="current-password"')) +
+      fields(inputRow('login-password', 'Password', 'type="password" autocomplete="current-password"')) +
       button('login-button', 'Login') +
       recoverLink,
   ),
@@ -161,7 +149,7 @@ const recoveryPage: PageDefinition = {
     'Recover your Password',
     heading('Please enter your email address') +
       // A text field, not an e-mail one: the browser would trim what is typed.
-      fields(field('login-email', 'text', 'Email address', 'inputmode="email" autocomplete="email" autocapitalize="off" spellcheck="false"')) +
+      fields(inputRow('login-email', 'Email address', 'type="text" inputmode="email" autocomplete="email" autocapitalize="off" spellcheck="false"')) +
       button('loginButton', RECOVER_LABEL) +
       `
     <p class="block accounts-note">Your password would be sent to your email</p>`,
@@ -177,8 +165,8 @@ const changePasswordPage: PageDefinition = {
   markup: page(
     'Change your Lunari Password',
     fields(
-      field('old-password', 'password', 'Old Password', 'autocomplete="current-password"'),
-      field('new-password', 'password', 'New Password', 'autocomplete="new-password"'),
+      inputRow('old-password', 'Old Password', 'type="password" autocomplete="current-password"'),
+      inputRow('new-password', 'New Password', 'type="password" autocomplete="new-password"'),
     ) +
       button('changeButton', CHANGE_LABEL) +
       recoverLink,

@@ -11,56 +11,45 @@ import type { Fields } from '../platform/http';
 import { platform } from '../platform/platform';
 import type { PageDefinition, Picker } from '../platform/ui';
 import { countries, nigerianStates } from './lists';
+import { inputRow, onTap } from './markup';
 import { countryName, diallingCode, registrationProblem, type RegistrationForm } from './rules';
 
-export const REGISTER_LABEL = 'Register';
-export const REGISTERING_LABEL = 'Registering';
+const REGISTER_LABEL = 'Register';
+const REGISTERING_LABEL = 'Registering';
 /** Three blanks after the first full stop, as the text has always read. */
 export const ABOUT_PREFILL = 'I am nice and calm.   I also love to meet new peeps.';
 
 /** Only Nigerian entries have states. */
 const STATE_COUNTRY = 'Nigeria';
 
-interface Choice {
-  value: string;
-  label: string;
-}
-
-const options = (choices: readonly Choice[]) =>
-  choices.map((c) => `<option value="${escapeHtml(c.value)}">${escapeHtml(c.label)}</option>`).join('');
-
-const same = (labels: readonly string[]): Choice[] => labels.map((label) => ({ value: label, label }));
-
-// Several countries share a dialling code, so each option is told apart by its label; a shared value
+// Each option's value is its label: several countries share a dialling code, and a shared value
 // would make the picker select the first entry with that code.
-const countryChoices = same(['Select Country', ...countries.map((c) => c.label)]);
-const genderChoices = same(['Select Gender', 'Male', 'Female']);
-const stateChoices = same(['Select State', ...nigerianStates]);
+const options = (labels: readonly string[]) =>
+  labels.map((label) => `<option value="${escapeHtml(label)}">${escapeHtml(label)}</option>`).join('');
 
-const picker = (id: string, title: string, choices: readonly Choice[], rowAttributes = '') => `
+const countryChoices = ['Select Country', ...countries.map((c) => c.label)];
+const genderChoices = ['Select Gender', 'Male', 'Female'];
+const stateChoices = ['Select State', ...nigerianStates];
+
+const picker = (id: string, title: string, choices: readonly string[], rowAttributes = '') => `
         <li${rowAttributes}><a href="#" class="item-link smart-select" id="${id}">
           <select name="${id}" aria-label="${title.replace(':', '')}">${options(choices)}</select>
           <div class="item-content"><div class="item-inner"><div class="item-title">${title}</div></div></div>
         </a></li>`;
 
-const field = (id: string, placeholder: string, attributes: string) => `
-        <li class="item-content item-input"><div class="item-inner"><div class="item-input-wrap">
-          <input id="${id}" placeholder="${placeholder}" aria-label="${placeholder}" ${attributes}>
-        </div></div></li>`;
-
 const markup = `
 <div class="page" data-name="register">
   <div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner"><div class="title">Register with Lunari</div></div></div>
-  <div class="page-content accounts-page">
+  <div class="page-content">
     <div class="block centered">
       <img class="reg-picture own-picture" id="reg-picture" src="${NO_PICTURE}" alt="Your picture" width="120" height="120">
     </div>
-    <div class="list list-strong list-outline-ios list-dividers register-list">
-      <ul>${field('register-name', 'Full Name', 'type="text" autocomplete="name"')}${picker('register-gender', 'Gender:', genderChoices)}${picker('register-country', 'Country:', countryChoices)}${picker('register-state', 'State:', stateChoices, ' class="state-row" hidden')}
+    <div class="list list-strong list-outline-ios list-dividers">
+      <ul>${inputRow('register-name', 'Full Name', 'type="text" autocomplete="name"')}${picker('register-gender', 'Gender:', genderChoices)}${picker('register-country', 'Country:', countryChoices)}${picker('register-state', 'State:', stateChoices, ' class="state-row" hidden')}
         <li class="item-content item-input"><div class="item-inner"><div class="item-input-wrap phone-wrap">
           <input id="country-code" type="text" placeholder="Country code" aria-label="Country code" readonly tabindex="-1">
           <input id="register-phone" type="tel" placeholder="Mobile" aria-label="Mobile" autocomplete="tel-national">
-        </div></div></li>${field('register-age', 'Age', 'type="text" inputmode="numeric" autocomplete="off" maxlength="3"')}${field('register-email', 'Email', 'type="text" inputmode="email" autocomplete="email" autocapitalize="off" spellcheck="false"')}${field('register-password', 'Password', 'type="password" autocomplete="new-password"')}
+        </div></div></li>${inputRow('register-age', 'Age', 'type="text" inputmode="numeric" autocomplete="off"')}${inputRow('register-email', 'Email', 'type="text" inputmode="email" autocomplete="email" autocapitalize="off" spellcheck="false"')}${inputRow('register-password', 'Password', 'type="password" autocomplete="new-password"')}
         <li class="item-content item-input"><div class="item-inner"><div class="item-input-wrap">
           <textarea id="register-about" aria-label="About you">${escapeHtml(ABOUT_PREFILL)}</textarea>
         </div></div></li>
@@ -178,10 +167,7 @@ export const registerPage: PageDefinition = {
       state: ui.picker(item('register-state'), { title: 'State:' }),
       button: item('reg-button'),
     };
-    el.querySelector('.terms-link')!.addEventListener('click', (event) => {
-      event.preventDefault();
-      openLink(settings.termsUrl);
-    });
-    view.button.addEventListener('click', () => register(view));
+    onTap(el, '.terms-link', () => openLink(settings.termsUrl));
+    onTap(el, '#reg-button', () => register(view));
   },
 };
