@@ -3,7 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/database';
 import { prepared } from '../db/prepared';
-import type { UserRow } from '../db/schema';
+import { OWN_FIELDS, type OwnFields } from './users';
 
 function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -18,7 +18,11 @@ export async function createSession(db: Db, pinKey: string): Promise<string> {
 const sessionQuery = prepared((db, p: { hash: string }) => db.selectFrom('sessions').select('pin_key').where('token_hash', '=', p.hash));
 
 const sessionUserQuery = prepared((db, p: { hash: string }) =>
-  db.selectFrom('sessions').innerJoin('users', 'users.pin_key', 'sessions.pin_key').selectAll('users').where('sessions.token_hash', '=', p.hash),
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.pin_key', 'sessions.pin_key')
+    .select(OWN_FIELDS.map((column) => `users.${column}` as const))
+    .where('sessions.token_hash', '=', p.hash),
 );
 
 function bearerToken(request: FastifyRequest): string | null {
@@ -36,7 +40,7 @@ export async function sessionPinKey(db: Db, request: FastifyRequest): Promise<st
 }
 
 /** The user whose session the request's bearer token opens, in one query, or undefined. */
-export async function sessionUser(db: Db, request: FastifyRequest): Promise<UserRow | undefined> {
+export async function sessionUser(db: Db, request: FastifyRequest): Promise<OwnFields | undefined> {
   const token = bearerToken(request);
   if (!token) return undefined;
   const [user] = await sessionUserQuery(db, { hash: tokenHash(token) });

@@ -12,8 +12,12 @@ export function findUser(db: Db, pin: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('pin_key', '=', pinKey(pin)).executeTakeFirst();
 }
 
-/** The user's own fields, as the app keeps them: never the password data. */
-export function userFields(user: UserRow) {
+/** The columns a user's own reply is made of: never the password data. */
+export const OWN_FIELDS = ['pin_key', 'pin', 'name', 'gender', 'country', 'state', 'phone', 'age', 'email', 'about', 'pic', 'profile_visibility'] as const;
+export type OwnFields = Pick<UserRow, (typeof OWN_FIELDS)[number]>;
+
+/** The user's own fields, as the app keeps them. */
+export function userFields(user: OwnFields) {
   return {
     name: user.name,
     country: user.country,
@@ -32,6 +36,6 @@ export function userFields(user: UserRow) {
 export const PICTURE_NOTICE = 'You have no profile picture yet. Add a picture so that other users can see you.';
 
 /** The notice a signed-in user is shown, if any. */
-export function userNotice(user: UserRow): { message?: string } {
+export function userNotice(user: OwnFields): { message?: string } {
   return user.pic === 'none' ? { message: PICTURE_NOTICE } : {};
 }

@@ -34,6 +34,19 @@ function cachingStatements(db: SQLite.Database): SqliteDatabase {
   };
 }
 
+type DirectRead = (sql: string, parameters: readonly unknown[]) => unknown[];
+
+const directReads = new WeakMap<Db, DirectRead>();
+
+/**
+ * For SQLite, a reader that runs a compiled SELECT at once on the one connection, without Kysely's
+ * connection hand-over (a few awaits per query, which the busiest reads feel). Reads only: a write
+ * must wait its turn behind a running transaction, which Kysely's driver sees to.
+ */
+export function directReader(db: Db): DirectRead | undefined {
+  return directReads.get(db);
+}
+
 export function sqliteFile(dataDir: string): string {
   return join(dataDir, 'lunari.db');
 }
@@ -48,7 +61,8 @@ export function openDatabase(options: { dataDir: string; databaseUrl?: string })
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('cache_size = -65536');
-  sqlite.pragma('mmap_size = 268435456');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
+  const database = cachingStatements(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  directReads.set(db, (sql, parameters) => (database.prepare(sql) as SQLite.Statement).all(parameters));
+  return db;
 }

@@ -1,7 +1,7 @@
 // Queries built and compiled once per database, then run with new values: building and compiling
 // a Kysely query costs more than running the small indexed queries the busiest endpoints send.
-import type { CompiledQuery, Compilable } from 'kysely';
-import type { Db } from './database';
+import { SelectQueryNode, type CompiledQuery, type Compilable } from 'kysely';
+import { directReader, type Db } from './database';
 
 const MARK = '\u0000prepared:';
 
@@ -25,6 +25,8 @@ export function prepared<P extends object, R>(build: (db: Db, params: P) => Comp
     const { query, slots } = entry;
     const values = params as Record<string, unknown>;
     const parameters = query.parameters.map((value, i) => (slots[i] === null ? value : values[slots[i]!]));
+    const direct = directReader(db);
+    if (direct && SelectQueryNode.is(query.query)) return direct(query.sql, parameters) as R[];
     return (await db.executeQuery<R>({ ...query, parameters })).rows;
   };
 }
