@@ -1,6 +1,7 @@
 // Discovery end to end: the home card and its queue, the criteria, user search, profiles, featured
 // users and the picture viewer, in Chromium at phone size against a service with its demo population.
 import { expect, test, type Page, type Request } from '@playwright/test';
+import { choose, closeDialog } from './app';
 import { openSignedIn, registerViaApi, registration, startService, type RunningService } from './support';
 
 let service: RunningService;
@@ -15,21 +16,13 @@ test.afterAll(async () => {
 const SEARCH = /\/search\.php\?id=\d+$/;
 const cardName = (page: Page) => page.locator('.page-current .card-pane .card-name');
 
-/** Close the dialog on screen with OK, after checking its text. */
-async function closeDialog(page: Page, text: string | RegExp): Promise<void> {
-  const dialog = page.locator('.dialog.modal-in');
-  await expect(dialog.locator('.dialog-text')).toHaveText(text);
-  await dialog.locator('.dialog-button').click();
-  await expect(dialog).toHaveCount(0);
-}
-
 /** A new user on the home page, the first visit's guess acknowledged. */
 async function signedInHome(page: Page, fields = registration()): Promise<Page> {
   const reply = await registerViaApi(service, fields);
   expect(reply.success).toBeDefined();
   const home = await openSignedIn(page.context(), service, reply);
   await expect(home.locator('.page-current[data-name="home"]')).toBeVisible();
-  await closeDialog(home, 'Lunari has finished guessing your preferred search criteria');
+  await closeDialog(home, { title: 'Success', text: 'Lunari has finished guessing your preferred search criteria' });
   return home;
 }
 
@@ -101,14 +94,12 @@ test('saved criteria empty the queue: the next press shows "Loading" and sends t
   const cards = watchCards(home);
   await pressNext(home);
   await home.locator('.tab-link[data-pane="criteria"]').click();
-  await home.locator('#options-country').click();
-  await home.locator('.smart-select-popup .searchbar input').fill('Nigeria');
-  await home.locator('.smart-select-popup .item-title', { hasText: /^Nigeria$/ }).click();
+  await choose(home, 'options-country', 'Nigeria', 'Nigeria');
   await expect(home.locator('.page-current .state-row')).toBeVisible();
   await home.locator('#minage').fill('21');
   await home.locator('#maxage').fill('35');
   await home.locator('#save-options').click();
-  await closeDialog(home, 'Saved Successfully');
+  await closeDialog(home, { title: 'Saved', text: 'Saved Successfully' });
   await home.locator('.tab-link[data-pane="card"]').click();
   await slowCards(home);
   await home.locator('#next-profile').click();
