@@ -1,11 +1,10 @@
 // The registration page: a new PIN fills in its public profile, accepts the terms and registers.
 import './accounts.css';
 import { errorText, getGender, handleMessage, unexpected } from '../core/alerts';
-import { openLink } from '../core/links';
+import { installTermsLink, termsLine } from '../core/terms';
 import { NO_PICTURE, storeUser } from '../core/records';
 import { failureBody, has, postService, replyText, type ServiceReply } from '../core/service';
 import { state } from '../core/state';
-import { settings } from '../settings';
 import { escapeHtml } from '../platform/escape';
 import type { Fields } from '../platform/http';
 import { platform } from '../platform/platform';
@@ -55,10 +54,7 @@ const markup = `
         </div></div></li>
       </ul>
     </div>
-    <div class="block terms-line">
-      <label class="checkbox"><input type="checkbox" id="terms2" aria-label="I agree to the terms and conditions"><i class="icon-checkbox"></i></label>
-      <span>I agree to Lunari </span><a href="#" class="terms-link">terms and conditions</a>
-    </div>
+    ${termsLine('terms2')}
     <div class="block"><button type="button" class="button button-fill button-large" id="reg-button">${REGISTER_LABEL}</button></div>
   </div>
 </div>`;
@@ -167,7 +163,7 @@ export const registerPage: PageDefinition = {
       state: ui.picker(item('register-state'), { title: 'State:' }),
       button: item('reg-button'),
     };
-    onTap(el, '.terms-link', () => openLink(settings.termsUrl));
+    installTermsLink(el);
     onTap(el, '#reg-button', () => register(view));
   },
 };

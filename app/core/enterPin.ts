@@ -1,8 +1,7 @@
 // The PIN-entry page: the user types their BBM PIN and accepts the terms.
-import { settings } from '../settings';
 import type { PageDefinition } from '../platform/ui';
-import { openLink } from './links';
 import { PIN_BUTTON_LABEL, validatePin } from './startup';
+import { installTermsLink, termsLine } from './terms';
 
 const markup = `
 <div class="page" data-name="enter-pin">
@@ -18,10 +17,7 @@ const markup = `
         </li>
       </ul>
     </div>
-    <div class="block terms-line">
-      <label class="checkbox"><input type="checkbox" id="terms" aria-label="I agree to the terms and conditions"><i class="icon-checkbox"></i></label>
-      <span>I agree to Lunari </span><a href="#" class="terms-link">terms and conditions</a>
-    </div>
+    ${termsLine('terms')}
     <div class="block"><button type="button" class="button button-fill button-large" id="check-button">${PIN_BUTTON_LABEL}</button></div>
   </div>
 </div>`;
@@ -32,10 +28,7 @@ export const enterPinPage: PageDefinition = {
   onInit({ el }) {
     const pin = el.querySelector<HTMLInputElement>('#pin')!;
     const terms = el.querySelector<HTMLInputElement>('#terms')!;
-    el.querySelector('.terms-link')!.addEventListener('click', (event) => {
-      event.preventDefault();
-      openLink(settings.termsUrl);
-    });
+    installTermsLink(el);
     el.querySelector('#check-button')!.addEventListener('click', () => validatePin(pin.value, terms.checked));
   },
 };
