@@ -1,6 +1,7 @@
 // Starts the service: settings, database and its migrations, then the server.
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrations';
+import { isEmpty, seedDemo } from './demo/seed';
 import { createMailer } from './mail';
 import { buildServer } from './server';
 import { readSettings } from './settings';
@@ -8,6 +9,10 @@ import { readSettings } from './settings';
 const settings = readSettings();
 const db = openDatabase(settings);
 await migrateToLatest(db);
+if (settings.demoData && (await isEmpty(db))) {
+  const count = await seedDemo(db, settings.dataDir);
+  console.log(`The database was empty: ${count} demo users were added (DEMO_DATA=0 skips this; "npm run admin -- remove-demo" removes them).`);
+}
 const app = await buildServer({ settings, db, mailer: createMailer(settings) });
 
 let stopping = false;

@@ -4,6 +4,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { accountRoutes } from './accounts/routes';
 import { DEFAULT_APP_DIR, serveApp } from './appFiles';
 import type { ServiceContext } from './context';
+import { featuredRoutes } from './featured/routes';
+import { servePictures } from './pictures/store';
+import { profileRoutes } from './profiles/routes';
 
 export interface ServerOptions extends ServiceContext {
   /** where the built app is; dist/ by default */
@@ -40,6 +43,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.get('/ping', async () => ({}));
   accountRoutes(app, options);
+  profileRoutes(app, options);
+  featuredRoutes(app, options);
+  await servePictures(app, options.settings.dataDir);
   await serveApp(app, options.appDir ?? DEFAULT_APP_DIR);
   return app;
 }

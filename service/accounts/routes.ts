@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { MIN_PASSWORD } from '../../app/accounts/rules';
 import type { ServiceContext } from '../context';
+import { newRotation } from '../db/migrations';
 import type { UserRow } from '../db/schema';
 import { ownerOnly } from './guard';
 import { hashPassword, readablePassword, verifyPassword } from './passwords';
@@ -84,6 +85,7 @@ export function accountRoutes(app: FastifyInstance, { db, mailer }: ServiceConte
       temp_password_expires: null,
       about: fields.about,
       created_at: new Date().toISOString(),
+      rotation: newRotation(),
     };
     try {
       await db.insertInto('users').values(user).execute();

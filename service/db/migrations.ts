@@ -1,7 +1,13 @@
 // Schema changes, in order. Each is written with Kysely's schema builder in types both SQLite and
 // PostgreSQL know, so the same list migrates either. Migrations see the database untyped (`Kysely<any>`):
 // they describe the tables the typed schema follows from.
+import { randomInt } from 'node:crypto';
 import { Migrator, type Kysely, type Migration } from 'kysely';
+
+/** A user's place in the order profiles are served in: random, so no one is always first. */
+export function newRotation(): number {
+  return randomInt(2 ** 31);
+}
 
 const migrations: Record<string, Migration> = {
   '001_accounts': {
@@ -32,6 +38,38 @@ const migrations: Record<string, Migration> = {
         .addColumn('created_at', 'text', (col) => col.notNull())
         .execute();
       await db.schema.createIndex('sessions_pin_key').on('sessions').column('pin_key').execute();
+    },
+  },
+  '002_discovery': {
+    async up(db: Kysely<any>) {
+      // One column per statement: SQLite adds no more at a time.
+      await db.schema.alterTable('users').addColumn('featured_until', 'text').execute();
+      await db.schema.alterTable('users').addColumn('is_demo', 'integer', (col) => col.notNull().defaultTo(0)).execute();
+      await db.schema.alterTable('users').addColumn('rotation', 'integer', (col) => col.notNull().defaultTo(0)).execute();
+      for (const { pin_key } of await db.selectFrom('users').select('pin_key').execute()) {
+        await db.updateTable('users').set({ rotation: newRotation() }).where('pin_key', '=', pin_key).execute();
+      }
+      // The card queue walks Public profiles in rotation order under its criteria: each index
+      // serves one mix of "Any" and fixed criteria with no sorting.
+      const orders = [[], ['gender'], ['country'], ['country', 'gender']];
+      for (const columns of orders) {
+        await db.schema
+          .createIndex(['users_public', ...columns, 'rotation'].join('_'))
+          .on('users')
+          .columns(['profile_visibility', ...columns, 'rotation', 'pin_key'])
+          .execute();
+      }
+      await db.schema.createIndex('users_featured').on('users').column('featured_until').execute();
+      await db.schema.createIndex('users_demo').on('users').column('is_demo').execute();
+      // Where each viewer's walk through the rotation stands; see profiles/served.ts.
+      await db.schema
+        .createTable('search_cursors')
+        .addColumn('viewer_key', 'text', (col) => col.primaryKey().references('users.pin_key').onDelete('cascade'))
+        .addColumn('start_rotation', 'integer', (col) => col.notNull())
+        .addColumn('lapped', 'integer', (col) => col.notNull())
+        .addColumn('last_rotation', 'integer', (col) => col.notNull())
+        .addColumn('last_pin_key', 'text', (col) => col.notNull())
+        .execute();
     },
   },
 };

@@ -1,6 +1,6 @@
 // The tables as the queries see them. Times are ISO 8601 texts in UTC (`new Date().toISOString()`),
 // which compare correctly as text on every database we run on.
-import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+import type { ColumnType, Insertable, Selectable } from 'kysely';
 
 export interface UsersTable {
   /** the PIN lower-cased: BBM PINs are hexadecimal and their letter case carries no meaning */
@@ -22,6 +22,12 @@ export interface UsersTable {
   pic: ColumnType<string, string | undefined, string>;
   profile_visibility: ColumnType<string, string | undefined, string>;
   created_at: string;
+  /** featured while this time is later than now; null when never featured */
+  featured_until: ColumnType<string | null, string | null | undefined, string | null>;
+  /** 1 for the demo population, which the operator can remove at once */
+  is_demo: ColumnType<number, number | undefined, number>;
+  /** the user's place in the order profiles are served in */
+  rotation: number;
 }
 
 export interface SessionsTable {
@@ -31,11 +37,22 @@ export interface SessionsTable {
   created_at: string;
 }
 
+/** A viewer's walk through the rotation: from `start_rotation` up to the end, then from the start. */
+export interface SearchCursorsTable {
+  viewer_key: string;
+  start_rotation: number;
+  /** 1 once the walk has passed the end and goes on from the lowest rotation */
+  lapped: number;
+  /** the last profile served: its rotation and PIN key */
+  last_rotation: number;
+  last_pin_key: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
+  search_cursors: SearchCursorsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
-export type { Generated };

@@ -1,0 +1,55 @@
+// Operator commands, run against the database and data folder the settings name:
+//   seed                add the demo population (after removing an earlier one)
+//   remove-demo         remove the demo users and their pictures
+//   feature PIN DAYS    feature a user for DAYS more days
+import { pinKey } from './accounts/users';
+import { openDatabase, type Db } from './db/database';
+import { migrateToLatest } from './db/migrations';
+import { removeDemo, seedDemo } from './demo/seed';
+import { readSettings, type Settings } from './settings';
+
+const DAY_MS = 86_400_000;
+
+export const USAGE = `Usage:
+  npm run seed                           add the demo population (an earlier one is removed first)
+  npm run admin -- remove-demo           remove the demo users and their pictures
+  npm run admin -- feature PIN DAYS      feature a user for DAYS more days`;
+
+/** Feature a user: DAYS are added to a period still running, else counted from now. */
+export async function feature(db: Db, pin: string, days: number, now = new Date()): Promise<string> {
+  const user = await db.selectFrom('users').select(['pin', 'name', 'featured_until']).where('pin_key', '=', pinKey(pin)).executeTakeFirst();
+  if (!user) throw new Error(`There is no user with the PIN ${pin}.`);
+  const from = user.featured_until && user.featured_until > now.toISOString() ? new Date(user.featured_until) : now;
+  const until = new Date(from.getTime() + days * DAY_MS).toISOString();
+  await db.updateTable('users').set({ featured_until: until }).where('pin_key', '=', pinKey(pin)).execute();
+  return `${user.name} (${user.pin}) is featured until ${until}.`;
+}
+
+/** Run one command; returns what to print. Throws with a message for the operator. */
+export async function runCommand(args: readonly string[], settings: Settings): Promise<string> {
+  const [command, ...rest] = args;
+  if (!['seed', 'remove-demo', 'feature'].includes(command ?? '')) throw new Error(USAGE);
+  if (command === 'feature' && (rest.length !== 2 || !/^[1-9][0-9]*$/.test(rest[1]))) throw new Error(`DAYS must be a whole number above 0.\n${USAGE}`);
+  const db = openDatabase(settings);
+  try {
+    await migrateToLatest(db);
+    if (command === 'seed') {
+      const removed = await removeDemo(db, settings.dataDir);
+      const added = await seedDemo(db, settings.dataDir);
+      return `${added} demo users added${removed ? ` (${removed} earlier ones removed)` : ''}.`;
+    }
+    if (command === 'remove-demo') return `${await removeDemo(db, settings.dataDir)} demo users removed.`;
+    return await feature(db, rest[0], Number(rest[1]));
+  } finally {
+    await db.destroy();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  try {
+    console.log(await runCommand(process.argv.slice(2), readSettings()));
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }
+}

@@ -1,0 +1,50 @@
+// Puts the demo population in the database (with its pictures) and takes it out again.
+import type { Db } from '../db/database';
+import type { NewUser } from '../db/schema';
+import { removePicture, savePicture } from '../pictures/store';
+import { renderPicture } from './pictures';
+import { demoPeople } from './population';
+
+export const DEMO_COUNT = 320;
+
+const BATCH = 200;
+const RENDERING_AT_ONCE = 8;
+
+/** Insert users in batches inside one transaction. */
+export async function insertUsers(db: Db, users: readonly NewUser[]): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    for (let at = 0; at < users.length; at += BATCH) await trx.insertInto('users').values(users.slice(at, at + BATCH)).execute();
+  });
+}
+
+export async function seedDemo(db: Db, dataDir: string, count = DEMO_COUNT): Promise<number> {
+  const people = demoPeople(count);
+  const painted = people.filter((person) => person.wantsPicture);
+  for (let at = 0; at < painted.length; at += RENDERING_AT_ONCE) {
+    await Promise.all(
+      painted.slice(at, at + RENDERING_AT_ONCE).map(async (person, i) => {
+        const jpeg = await renderPicture({ initials: person.initials, gender: person.user.gender as 'Male' | 'Female', seed: person.user.rotation + i });
+        person.user.pic = await savePicture(dataDir, jpeg);
+      }),
+    );
+  }
+  try {
+    await insertUsers(db, people.map((person) => person.user));
+  } catch (error) {
+    for (const person of painted) await removePicture(dataDir, person.user.pic ?? 'none');
+    throw error;
+  }
+  return people.length;
+}
+
+/** Remove every demo user and their pictures; returns how many. */
+export async function removeDemo(db: Db, dataDir: string): Promise<number> {
+  const demo = await db.selectFrom('users').select(['pin_key', 'pic']).where('is_demo', '=', 1).execute();
+  await db.deleteFrom('users').where('is_demo', '=', 1).execute();
+  for (const { pic } of demo) await removePicture(dataDir, pic);
+  return demo.length;
+}
+
+export async function isEmpty(db: Db): Promise<boolean> {
+  return (await db.selectFrom('users').select('pin_key').limit(1).executeTakeFirst()) === undefined;
+}

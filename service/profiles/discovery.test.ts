@@ -1,0 +1,229 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createSession } from '../accounts/sessions';
+import { newRotation } from '../db/migrations';
+import type { NewUser } from '../db/schema';
+import { insertUsers } from '../demo/seed';
+import { SearchFields, criteriaFrom } from './criteria';
+import { nextProfiles } from './served';
+import { post, type Reply, type TestService, startTestService } from '../testService';
+
+const V4 = '/Lunari/LunariV4/';
+
+let service: TestService;
+let serial = 0;
+
+/** A user row with a fresh PIN; `pic` names a picture file that need not exist. */
+function person(overrides: Partial<NewUser> = {}): NewUser {
+  const pin = (0xb0000000 + serial++).toString(16).toUpperCase();
+  return {
+    pin_key: pin.toLowerCase(), pin, name: `Person ${serial}`, gender: 'Female', country: 'Nigeria', state: 'Lagos',
+    phone: '+2348012345678', age: 25, email: `p${serial}@example.com`, password_hash: 'locked$x', temp_password_hash: null,
+    temp_password_expires: null, about: 'Hello there', pic: 'none', profile_visibility: 'Public', created_at: new Date().toISOString(),
+    rotation: newRotation(), ...overrides,
+  };
+}
+
+/** A signed-in user of its own: PIN and token. */
+async function viewer(overrides: Partial<NewUser> = {}): Promise<{ pin: string; token: string }> {
+  const row = person({ name: 'The Viewer', ...overrides });
+  await insertUsers(service.db, [row]);
+  return { pin: row.pin, token: await createSession(service.db, row.pin_key) };
+}
+
+async function ask(path: string, who: { pin: string; token: string }, fields: Record<string, string> = {}): Promise<Reply & Reply[]> {
+  return (await post(service.app, V4 + path, { mypin: who.pin, ...fields }, who.token)) as Reply & Reply[];
+}
+
+const ANY = { gender: 'Any', country: 'Any', state: 'Any', min_age: '0', max_age: '0', count: '10', showDP: 'false' };
+
+function pins(reply: Reply[]): string[] {
+  return reply.map((profile) => String(profile.PIN ?? profile.pin));
+}
+
+/** Start every case from an empty population. */
+async function population(rows: NewUser[]): Promise<void> {
+  await service.db.deleteFrom('users').execute();
+  await insertUsers(service.db, rows);
+}
+
+beforeAll(async () => {
+  service = await startTestService();
+});
+
+afterAll(async () => {
+  await service.close();
+});
+
+describe('search.php criteria', () => {
+  const folk = {
+    lagosWoman: person({ gender: 'Female', state: 'Lagos', age: 22, pic: 'a.jpg' }),
+    abujaMan: person({ gender: 'Male', state: 'Abuja', age: 35 }),
+    ghanaWoman: person({ gender: 'Female', country: 'Ghana', state: '', age: 30, pic: 'b.jpg' }),
+    ghanaMan: person({ gender: 'Male', country: 'Ghana', state: '', age: 18 }),
+    oldMan: person({ gender: 'Male', state: 'Lagos', age: 60, pic: 'c.jpg' }),
+    hidden: person({ gender: 'Female', age: 25, profile_visibility: 'Private' }),
+  };
+  const visible = Object.entries(folk).filter(([name]) => name !== 'hidden');
+
+  it.each([
+    ['everything "Any" with no age bounds', {}, ['lagosWoman', 'abujaMan', 'ghanaWoman', 'ghanaMan', 'oldMan']],
+    ['men', { gender: 'Male' }, ['abujaMan', 'ghanaMan', 'oldMan']],
+    ['one country', { country: 'Ghana' }, ['ghanaWoman', 'ghanaMan']],
+    ['a state of Nigeria', { country: 'Nigeria', state: 'Lagos' }, ['lagosWoman', 'oldMan']],
+    ['a state under any country', { state: 'Abuja' }, ['abujaMan']],
+    ['a lower age bound only', { min_age: '30' }, ['abujaMan', 'ghanaWoman', 'oldMan']],
+    ['a lower bound with a 0 upper bound', { min_age: '35', max_age: '0' }, ['abujaMan', 'oldMan']],
+    ['an upper age bound only', { max_age: '22' }, ['lagosWoman', 'ghanaMan']],
+    ['both bounds, inclusive', { min_age: '22', max_age: '35' }, ['lagosWoman', 'abujaMan', 'ghanaWoman']],
+    ['a minimum above the maximum', { min_age: '40', max_age: '30' }, []],
+    ['only users with a picture', { showDP: 'true' }, ['lagosWoman', 'ghanaWoman', 'oldMan']],
+    ['a picture, a woman, in Ghana', { showDP: 'true', gender: 'Female', country: 'Ghana' }, ['ghanaWoman']],
+  ])('%s', async (_case, criteria, expected) => {
+    const me = await viewer({ gender: 'Male', age: 30 });
+    await insertUsers(service.db, Object.values(folk));
+    const reply = await ask('search.php', me, { ...ANY, ...criteria });
+    expect(pins(reply).sort()).toEqual(expected.map((name) => folk[name as keyof typeof folk].pin).sort());
+    await service.db.deleteFrom('users').execute();
+  });
+
+  it('never serves the viewer themself, and replies with profile records', async () => {
+    const me = await viewer();
+    await insertUsers(service.db, visible.map(([, row]) => row));
+    const reply = await ask('search.php', me, ANY);
+    expect(pins(reply)).not.toContain(me.pin);
+    expect(Object.keys(reply[0]).sort()).toEqual(['PIN', 'about', 'age', 'country', 'gender', 'image', 'name', 'phone', 'state']);
+    const withPicture = reply.find((profile) => profile.PIN === folk.lagosWoman.pin)!;
+    expect(withPicture.image).toBe('/pictures/a.jpg');
+    expect(reply.find((profile) => profile.PIN === folk.abujaMan.pin)!.image).toBe('none');
+    await service.db.deleteFrom('users').execute();
+  });
+});
+
+describe('search.php batches', () => {
+  it.each([
+    ['0', 0], ['-3', 0], ['abc', 0], ['', 0], ['3', 3], ['10', 10], ['25', 10],
+  ])('count %s serves %i', async (count, served) => {
+    await population(Array.from({ length: 30 }, () => person()));
+    const me = await viewer();
+    expect(await ask('search.php', me, { ...ANY, count })).toHaveLength(served);
+  });
+
+  it('serves every match once before any again, then starts a new round', async () => {
+    const everyone = Array.from({ length: 25 }, () => person());
+    await population([...everyone, person({ gender: 'Male' })]);
+    const me = await viewer({ gender: 'Male' });
+    const criteria = { ...ANY, gender: 'Female' };
+    const round: string[] = [];
+    for (let i = 0; i < 3; i++) round.push(...pins(await ask('search.php', me, criteria)));
+    expect(round).toHaveLength(25);
+    expect(new Set(round).size).toBe(25);
+    const next = pins(await ask('search.php', me, criteria));
+    expect(next).toHaveLength(10);
+    expect(new Set(next).size).toBe(10);
+  });
+
+  it('does not serve one profile twice to requests that overlap', async () => {
+    await population(Array.from({ length: 40 }, () => person()));
+    const me = await viewer();
+    // Started together, the three walks read the viewer's cursor before any of them moves it.
+    const batches = await Promise.all([1, 2, 3].map(() => nextProfiles(service.db, me.pin.toLowerCase(), criteriaFrom(SearchFields.parse(ANY)), 10)));
+    const served = batches.flat().map((row) => row.pin);
+    expect(served).toHaveLength(30);
+    expect(new Set(served).size).toBe(30);
+  });
+
+  it('starts each viewer somewhere else in the order', async () => {
+    await population(Array.from({ length: 100 }, () => person()));
+    const firsts = [];
+    for (let i = 0; i < 3; i++) firsts.push(pins(await ask('search.php', await viewer(), ANY)).sort().join());
+    expect(new Set(firsts).size).toBeGreaterThan(1);
+  });
+});
+
+describe('profiles of others', () => {
+  it('shows no e-mail and a hidden phone only as the marker, everywhere', async () => {
+    const secretive = person({ name: 'Zed Secretive', phone: '+2348099999999hide', email: 'zed.secret@example.com', featured_until: new Date(Date.now() + 86_400_000).toISOString() });
+    await population([secretive]);
+    const me = await viewer();
+    const replies = [
+      await ask('search.php', me, ANY),
+      await ask('get_profile.php', me, { pin: secretive.pin }),
+      await ask('search_users.php', me, { query: 'Secretive' }),
+      await ask('get_featured_users.php', me),
+    ];
+    for (const reply of replies) expect(JSON.stringify(reply)).not.toMatch(/zed\.secret|email|password|8099999999/);
+    expect(replies[0][0].phone).toBe('hide');
+    expect(replies[1].phone).toBe('hide');
+    expect(replies[2][0].phone).toBe('hide');
+    expect(replies[3]).toEqual([{ pin: secretive.pin, name: 'Zed Secretive', image: 'none' }]);
+  });
+
+  it('opens a profile by PIN in any letter case, refuses an unknown or Private one, and shows the own one', async () => {
+    const open = person({ about: 'An open book' });
+    const closed = person({ profile_visibility: 'Private' });
+    await population([open, closed]);
+    const me = await viewer({ profile_visibility: 'Private', phone: '+2348011111111hide' });
+    expect(await ask('get_profile.php', me, { pin: open.pin.toLowerCase() })).toMatchObject({ PIN: open.pin, about: 'An open book' });
+    expect(Object.keys(await ask('get_profile.php', me, { pin: closed.pin }))).toEqual(['error']);
+    expect(Object.keys(await ask('get_profile.php', me, { pin: 'ffffffff' }))).toEqual(['error']);
+    expect(await ask('get_profile.php', me, { pin: me.pin })).toMatchObject({ PIN: me.pin, phone: '+2348011111111hide' });
+  });
+
+  it('refuses every discovery request whose session is not the named user\'s', async () => {
+    const me = await viewer();
+    const other = await viewer();
+    for (const path of ['search.php', 'get_profile.php', 'search_users.php', 'get_featured_users.php']) {
+      expect(await post(service.app, V4 + path, { ...ANY, mypin: other.pin, pin: other.pin, query: 'abc' }, me.token)).toHaveProperty('error');
+      expect(await post(service.app, V4 + path, { ...ANY, mypin: me.pin, pin: me.pin, query: 'abc' })).toHaveProperty('error');
+    }
+  });
+});
+
+describe('search_users.php', () => {
+  it('finds names containing the query in any case and PINs beginning with it, never Private ones', async () => {
+    const rows = {
+      ada: person({ name: 'Ada Obi' }),
+      nkem: person({ name: 'Nkem Adams' }),
+      hiddenAda: person({ name: 'Adaora Hidden', profile_visibility: 'Private' }),
+      byPin: person({ pin: 'CAFE0001', pin_key: 'cafe0001', name: 'Tunde Bello' }),
+      pinInside: person({ pin: 'ABCAFE01', pin_key: 'abcafe01', name: 'Emeka Eze' }),
+    };
+    await population(Object.values(rows));
+    const me = await viewer();
+    expect(pins(await ask('search_users.php', me, { query: 'aDa' })).sort()).toEqual([rows.ada.pin, rows.nkem.pin].sort());
+    const byPin = await ask('search_users.php', me, { query: 'cafe' });
+    expect(pins(byPin)).toEqual([rows.byPin.pin]);
+    expect(Object.keys(byPin[0]).sort()).toEqual(['gender', 'image', 'name', 'phone', 'pin']);
+  });
+
+  it.each([
+    ['%', ['100% Real']],
+    ['_', ['Under_Score']],
+    ['\\', ['Back\\Slash']],
+    ['0% R', ['100% Real']],
+  ])('reads %s as itself, not as a pattern', async (query, names) => {
+    await population([person({ name: '100% Real' }), person({ name: 'Under_Score' }), person({ name: 'Back\\Slash' }), person({ name: 'Plain Name' })]);
+    const me = await viewer({ name: 'Viewer' });
+    const found = await ask('search_users.php', me, { query });
+    expect(found.map((entry) => entry.name)).toEqual(names);
+  });
+
+  it('gives at most 50 results', async () => {
+    await population(Array.from({ length: 60 }, (_, i) => person({ name: `Same Name ${i}` })));
+    expect(await ask('search_users.php', await viewer(), { query: 'same name' })).toHaveLength(50);
+  });
+});
+
+describe('get_featured_users.php', () => {
+  it('lists users whose featured period has not ended', async () => {
+    const day = 86_400_000;
+    const rows = {
+      running: person({ featured_until: new Date(Date.now() + day).toISOString(), pic: 'f.jpg' }),
+      ended: person({ featured_until: new Date(Date.now() - 1000).toISOString() }),
+      never: person(),
+    };
+    await population(Object.values(rows));
+    const reply = await ask('get_featured_users.php', await viewer());
+    expect(reply).toEqual([{ pin: rows.running.pin, name: rows.running.name, image: '/pictures/f.jpg' }]);
+  });
+});
