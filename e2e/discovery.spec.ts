@@ -1,7 +1,7 @@
 // Discovery end to end: the home card and its queue, the criteria, user search, profiles, featured
 // users and the picture viewer, in Chromium at phone size against a service with its demo population.
 import { expect, test, type Page, type Request } from '@playwright/test';
-import { choose, closeDialog } from './app';
+import { choose, closeDialog, closeDialogs } from './app';
 import { openSignedIn, registerViaApi, registration, startService, type RunningService } from './support';
 
 let service: RunningService;
@@ -16,13 +16,13 @@ test.afterAll(async () => {
 const SEARCH = /\/search\.php\?id=\d+$/;
 const cardName = (page: Page) => page.locator('.page-current .card-pane .card-name');
 
-/** A new user on the home page, the first visit's guess acknowledged. */
+/** A new user on the home page, the first visit's guess (and the service's notices) acknowledged. */
 async function signedInHome(page: Page, fields = registration()): Promise<Page> {
   const reply = await registerViaApi(service, fields);
   expect(reply.success).toBeDefined();
   const home = await openSignedIn(page.context(), service, reply);
   await expect(home.locator('.page-current[data-name="home"]')).toBeVisible();
-  await closeDialog(home, { title: 'Success', text: 'Lunari has finished guessing your preferred search criteria' });
+  expect(await closeDialogs(home)).toContain('Lunari has finished guessing your preferred search criteria');
   return home;
 }
 
