@@ -2,7 +2,7 @@
 // batch. Counts the presses that had to wait on the network (the queue was empty) and the cards shown
 // before their picture had loaded; times each press against the card's own zoom-out.
 import { spawnSync } from 'node:child_process';
-import { chromium } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { chromiumPath, PHONE } from '../e2e/phone';
 import { openSignedIn, registerViaApi, registration, startService } from '../e2e/support';
 
@@ -11,6 +11,21 @@ const PRESSES = 30;
 const GLANCE_MS = 400;
 /** The zoom-out every press costs, the baseline of a press's time. */
 const ZOOM_OUT_MS = 200;
+
+/** Close the dialogs that greet a new user (the service's notices). */
+async function closeNotices(page: Page): Promise<void> {
+  const dialog = page.locator('.dialog.modal-in');
+  for (;;) {
+    try {
+      await dialog.first().waitFor({ state: 'visible', timeout: 1500 });
+    } catch {
+      return;
+    }
+    await dialog.evaluate((el) => el.setAttribute('data-closing', ''));
+    await dialog.locator('.dialog-button').last().click();
+    await page.locator('.dialog[data-closing]').waitFor({ state: 'detached' });
+  }
+}
 
 const built = spawnSync('node_modules/.bin/vite', ['build', '--logLevel', 'warn'], { stdio: 'inherit' });
 if (built.status !== 0) throw new Error('the app did not build');
@@ -29,20 +44,23 @@ try {
   context.on('request', (r) => /\/search\.php\?id=/.test(r.url()) && counts.push(new URLSearchParams(r.postData() ?? '').get('count') ?? ''));
   const page = await openSignedIn(context, service, reply);
   await page.locator('.page-current[data-name="home"] #next-profile').waitFor();
+  await closeNotices(page);
 
   // Watch the card: each new picture, whether it was ready when set, and each "Loading".
   await page.evaluate(() => {
     const home = document.querySelector('.page-current[data-name="home"]')!;
     const img = home.querySelector<HTMLImageElement>('.card-image')!;
     const name = home.querySelector('.card-name')!;
-    const seen = { pictures: [] as { src: string; ready: boolean }[], loading: 0, zoomIns: [] as number[] };
+    const seen = { pictures: [] as { src: string; ready: boolean }[], loading: 0, zoomIns: [] as number[], presses: [] as number[] };
     (window as unknown as { seen: typeof seen }).seen = seen;
     new MutationObserver(() => seen.pictures.push({ src: img.src, ready: img.complete && img.naturalWidth > 0 })).observe(img, { attributeFilter: ['src'] });
     new MutationObserver(() => name.textContent === 'Loading' && seen.loading++).observe(name, { childList: true, characterData: true, subtree: true });
     const card = home.querySelector('.profile-card')!;
     new MutationObserver(() => card.classList.contains('zoom-in') && seen.zoomIns.push(performance.now())).observe(card, { attributeFilter: ['class'] });
+    home.querySelector('#next-profile')!.addEventListener('click', () => seen.presses.push(performance.now()), { capture: true });
   });
-  const seen = () => page.evaluate(() => (window as unknown as { seen: { pictures: { src: string; ready: boolean }[]; loading: number; zoomIns: number[] } }).seen);
+  type Seen = { pictures: { src: string; ready: boolean }[]; loading: number; zoomIns: number[]; presses: number[] };
+  const seen = () => page.evaluate(() => (window as unknown as { seen: Seen }).seen);
 
   // The first batch, and time for its pictures to arrive.
   await page.locator('#next-profile').click();
@@ -53,10 +71,10 @@ try {
   const pressTimes: number[] = [];
   for (let press = 0; press < PRESSES; press++) {
     const zoomIns = (await seen()).zoomIns.length;
-    const start = await page.evaluate(() => performance.now());
     await page.locator('#next-profile').click();
     await page.waitForFunction((n) => (window as unknown as { seen: { zoomIns: number[] } }).seen.zoomIns.length > n, zoomIns);
-    pressTimes.push((await seen()).zoomIns.at(-1)! - start);
+    const now = await seen();
+    pressTimes.push(now.zoomIns.at(-1)! - now.presses.at(-1)!);
     await page.waitForTimeout(GLANCE_MS);
   }
   const after = await seen();
