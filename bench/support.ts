@@ -73,14 +73,27 @@ export async function startService(dataDir = benchDataDir()): Promise<BenchServi
   };
 }
 
-export interface Load {
-  url: string;
-  method?: 'GET' | 'POST';
+interface Request {
   /** form fields of a POST */
   form?: Record<string, string>;
   headers?: Record<string, string>;
+}
+
+export interface Load extends Request {
+  url: string;
+  method?: 'GET' | 'POST';
+  /** requests that each connection sends in turn, in place of `form` and `headers` */
+  variants?: Request[];
   connections: number;
   seconds: number;
+}
+
+function headersOf(request: Request): Record<string, string> {
+  return { ...request.headers, ...(request.form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) };
+}
+
+function bodyOf(request: Request): string | undefined {
+  return request.form ? new URLSearchParams(request.form).toString() : undefined;
 }
 
 export interface Figures {
@@ -91,12 +104,13 @@ export interface Figures {
 }
 
 export async function measure(load: Load): Promise<Figures> {
-  const headers = { ...load.headers, ...(load.form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) };
+  const method = load.method ?? 'GET';
   const result = await autocannon({
     url: load.url,
-    method: load.method ?? 'GET',
-    body: load.form ? new URLSearchParams(load.form).toString() : undefined,
-    headers,
+    method,
+    body: bodyOf(load),
+    headers: headersOf(load),
+    requests: load.variants?.map((variant) => ({ method, body: bodyOf(variant), headers: headersOf(variant) })),
     connections: load.connections,
     duration: load.seconds,
     // Two client threads, so the load generator is not what limits the rate of a fast route.

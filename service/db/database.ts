@@ -61,6 +61,8 @@ export function openDatabase(options: { dataDir: string; databaseUrl?: string })
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // Up to 128 MiB of pages in memory: the card queue's indexes and the rows it serves stay there.
+  sqlite.pragma('cache_size = -131072');
   const database = cachingStatements(sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   directReads.set(db, (sql, parameters) => (database.prepare(sql) as SQLite.Statement).all(parameters));

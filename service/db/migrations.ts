@@ -9,6 +9,10 @@ export function newRotation(): number {
   return randomInt(2 ** 31);
 }
 
+/** The fixed criteria that lead an index of the card queue's walk, one index per mix. */
+const SEARCH_ORDERS = [[], ['gender'], ['country'], ['country', 'gender']];
+const CRITERIA_COLUMNS = ['gender', 'country', 'state', 'age', 'pic'];
+
 const migrations: Record<string, Migration> = {
   '001_accounts': {
     async up(db: Kysely<any>) {
@@ -51,8 +55,7 @@ const migrations: Record<string, Migration> = {
       }
       // The card queue walks Public profiles in rotation order under its criteria: each index
       // serves one mix of "Any" and fixed criteria with no sorting.
-      const orders = [[], ['gender'], ['country'], ['country', 'gender']];
-      for (const columns of orders) {
+      for (const columns of SEARCH_ORDERS) {
         await db.schema
           .createIndex(['users_public', ...columns, 'rotation'].join('_'))
           .on('users')
@@ -70,6 +73,21 @@ const migrations: Record<string, Migration> = {
         .addColumn('last_rotation', 'integer', (col) => col.notNull())
         .addColumn('last_pin_key', 'text', (col) => col.notNull())
         .execute();
+    },
+  },
+  '003_search_filters_in_indexes': {
+    async up(db: Kysely<any>) {
+      // The walk's indexes also carry every column its criteria test, so a profile that does not
+      // match is passed over inside the index, without reading its row.
+      for (const columns of SEARCH_ORDERS) {
+        const name = ['users_public', ...columns, 'rotation'].join('_');
+        await db.schema.dropIndex(name).execute();
+        await db.schema
+          .createIndex(name)
+          .on('users')
+          .columns(['profile_visibility', ...columns, 'rotation', 'pin_key', ...CRITERIA_COLUMNS.filter((column) => !columns.includes(column))])
+          .execute();
+      }
     },
   },
 };
