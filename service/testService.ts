@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import pg from 'pg';
 import { openDatabase, type Db } from './db/database';
 import { migrateToLatest } from './db/migrations';
 import { createMailer } from './mail';
@@ -17,9 +18,33 @@ export interface TestService {
   close(): Promise<void>;
 }
 
+/**
+ * With TEST_DATABASE_URL set (a PostgreSQL server the tests may create databases on), each service
+ * gets a new database there, dropped again at the end; else SQLite in its temporary folder.
+ */
+async function testDatabaseUrl(): Promise<{ url?: string; drop(): Promise<void> }> {
+  const admin = process.env.TEST_DATABASE_URL;
+  if (!admin) return { drop: async () => {} };
+  const name = `lunari_test_${randomBytes(6).toString('hex')}`;
+  const run = async (statement: string) => {
+    const client = new pg.Client({ connectionString: admin });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`create database ${name}`);
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => run(`drop database ${name}`) };
+}
+
 export async function startTestService(): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lunari-test-'));
-  const settings = readSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', DEMO_DATA: '0' });
+  const database = await testDatabaseUrl();
+  const settings = readSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', DEMO_DATA: '0', DATABASE_URL: database.url });
   const db = openDatabase(settings);
   await migrateToLatest(db);
   const app = await buildServer({ settings, db, mailer: createMailer(settings), appDir: join(dataDir, 'no-app') });
@@ -30,6 +55,7 @@ export async function startTestService(): Promise<TestService> {
     async close() {
       await app.close();
       await db.destroy();
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
