@@ -8,10 +8,10 @@ import { platform } from '../platform/platform';
 import type { PageDefinition } from '../platform/ui';
 import { addToBBM, createContact } from './contactActions';
 import { bbmIcon, placeIcon, whatsappIcon } from './icons';
+import { navbarWithBack } from './navbar';
 import { enlargeDP } from './pictureViewer';
 import { aboutMargin, genderAgeLine, placeLine, showPicture, showWhatsApp } from './profileView';
 import { highlightOnTouch } from './touch';
-import { navbarWithBack } from './navbar';
 
 /** Open the profile page for the PIN an item carries (a search result, a featured tile, a notice). */
 export function showUser(item: HTMLElement): void {

@@ -6,9 +6,9 @@ import { failureBody, has, postService } from '../core/service';
 import { state } from '../core/state';
 import { platform } from '../platform/platform';
 import type { PageDefinition } from '../platform/ui';
+import { navbarWithBack } from './navbar';
 import { showUser } from './profile';
 import { hasPicture } from './profileView';
-import { navbarWithBack } from './navbar';
 
 /** Shorter texts find too many users to be of use, and are not sent. */
 export const MIN_QUERY = 3;
