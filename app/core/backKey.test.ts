@@ -35,6 +35,16 @@ describe('the back key', () => {
     expect(p.device.exited).toBe(false);
   });
 
+  it('closes an open popup before going back', () => {
+    const popup = document.createElement('div');
+    popup.className = 'popup';
+    document.body.append(popup);
+    p.ui.openPopup(popup);
+    onBackKey();
+    expect(p.ui.openedPopup()).toBeUndefined();
+    expect(p.ui.currentPage()).toBe('search');
+  });
+
   it('leaves the app from home even with pages below it', () => {
     p.ui.openPage('home');
     onBackKey();

@@ -123,6 +123,7 @@ export function fakeUi(container: HTMLElement = document.body): FakeUi {
 
     openPopup: (popup) => void popup.classList.add('modal-in'),
     closePopup: (popup) => void popup.classList.remove('modal-in'),
+    openedPopup: () => container.querySelector<HTMLElement>('.popup.modal-in') ?? undefined,
 
     lazyPicture(img, src, fallback) {
       img.addEventListener('error', () => (img.src = fallback), { once: true });

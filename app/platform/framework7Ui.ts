@@ -197,6 +197,7 @@ export function framework7Ui(root: HTMLElement): Ui {
 
     openPopup: (popup) => void f7().popup.open(popup),
     closePopup: (popup) => void f7().popup.close(popup),
+    openedPopup: () => root.querySelector<HTMLElement>('.popup.modal-in:not(.smart-select-popup)') ?? undefined,
 
     lazyPicture(img, src, fallback) {
       img.loading = 'lazy';

@@ -86,6 +86,8 @@ export interface Ui {
   /** open a popup (a `.popup` element of a page's markup) over the screen */
   openPopup(popup: HTMLElement): void;
   closePopup(popup: HTMLElement): void;
+  /** the popup open over the screen (a picker's own aside), if any */
+  openedPopup(): HTMLElement | undefined;
 
   /** show `src` in `img` once it scrolls into view, fading in; `fallback` replaces a picture that fails */
   lazyPicture(img: HTMLImageElement, src: string, fallback: string): void;
