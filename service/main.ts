@@ -1,6 +1,7 @@
 // Starts the service: settings, database and its migrations, then the server.
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrations';
+import { pruneUserChanges } from './db/userChanges';
 import { isEmpty, seedDemo } from './demo/seed';
 import { createMailer } from './mail';
 import { buildServer } from './server';
@@ -9,6 +10,7 @@ import { readSettings } from './settings';
 const settings = readSettings();
 const db = openDatabase(settings);
 await migrateToLatest(db);
+await pruneUserChanges(db);
 if (settings.demoData && (await isEmpty(db))) {
   const count = await seedDemo(db, settings.dataDir);
   console.log(`The database was empty: ${count} demo users were added (DEMO_DATA=0 skips this; "npm run admin -- remove-demo" removes them).`);

@@ -5,6 +5,7 @@ import { MIN_PASSWORD } from '../../app/accounts/rules';
 import type { ServiceContext } from '../context';
 import { newRotation } from '../db/migrations';
 import type { UserRow } from '../db/schema';
+import { recordUserChange } from '../db/userChanges';
 import { ownerOnly } from './guard';
 import { hashPassword, readablePassword, verifyPassword } from './passwords';
 import { PIN_INVALID, RegistrationFields, formText, registrationRefusal, validPin } from './registration';
@@ -88,7 +89,10 @@ export function accountRoutes(app: FastifyInstance, { db, mailer }: ServiceConte
       rotation: newRotation(),
     };
     try {
-      await db.insertInto('users').values(user).execute();
+      await db.transaction().execute(async (trx) => {
+        await trx.insertInto('users').values(user).execute();
+        await recordUserChange(trx, user.pin_key);
+      });
     } catch (error) {
       // Two registrations of one PIN at once: the second meets the primary key.
       if (await findUser(db, fields.mypin)) return { error: TEXT.pinTaken };

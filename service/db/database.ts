@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema';
 
@@ -34,17 +34,32 @@ function cachingStatements(db: SQLite.Database): SqliteDatabase {
   };
 }
 
-type DirectRead = (sql: string, parameters: readonly unknown[]) => unknown[];
+/** Statements run at once on the SQLite connection, without Kysely's connection hand-over. */
+export interface DirectStatements {
+  /** the rows of a SELECT */
+  all(sql: string, parameters: readonly unknown[]): unknown[];
+  /** the rows of a SELECT, read one at a time: iterate to the end before the next statement */
+  iterate(sql: string, parameters: readonly unknown[]): IterableIterator<unknown>;
+  /** how many rows a write changed */
+  run(sql: string, parameters: readonly unknown[]): number;
+}
 
-const directReads = new WeakMap<Db, DirectRead>();
+const directStatements = new WeakMap<Db, { connection: SQLite.Database; statements: DirectStatements }>();
 
 /**
- * For SQLite, a reader that runs a compiled SELECT at once on the one connection, without Kysely's
- * connection hand-over (a few awaits per query, which the busiest reads feel). Reads only: a write
- * must wait its turn behind a running transaction, which Kysely's driver sees to.
+ * For SQLite, statements that run at once on the one connection, without Kysely's connection
+ * hand-over (a few awaits per query, which the busiest queries feel). Undefined while a transaction
+ * holds the connection: a statement run now would run inside it, so it must wait its turn through
+ * Kysely, whose driver queues it behind the transaction.
  */
-export function directReader(db: Db): DirectRead | undefined {
-  return directReads.get(db);
+export function direct(db: Db): DirectStatements | undefined {
+  const entry = directStatements.get(db);
+  return entry && !entry.connection.inTransaction ? entry.statements : undefined;
+}
+
+/** Whether the database is PostgreSQL (the other dialect we run on being SQLite). */
+export function isPostgres(db: Kysely<any>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
 export function sqliteFile(dataDir: string): string {
@@ -65,6 +80,14 @@ export function openDatabase(options: { dataDir: string; databaseUrl?: string })
   sqlite.pragma('cache_size = -131072');
   const database = cachingStatements(sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
-  directReads.set(db, (sql, parameters) => (database.prepare(sql) as SQLite.Statement).all(parameters));
+  const statement = (sql: string) => database.prepare(sql) as SQLite.Statement;
+  directStatements.set(db, {
+    connection: sqlite,
+    statements: {
+      all: (sql, parameters) => statement(sql).all(parameters),
+      iterate: (sql, parameters) => statement(sql).iterate(parameters),
+      run: (sql, parameters) => statement(sql).run(parameters).changes,
+    },
+  });
   return db;
 }

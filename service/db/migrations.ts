@@ -3,6 +3,7 @@
 // they describe the tables the typed schema follows from.
 import { randomInt } from 'node:crypto';
 import { Migrator, type Kysely, type Migration } from 'kysely';
+import { isPostgres } from './database';
 
 /** A user's place in the order profiles are served in: random, so no one is always first. */
 export function newRotation(): number {
@@ -88,6 +89,22 @@ const migrations: Record<string, Migration> = {
           .columns(['profile_visibility', ...columns, 'rotation', 'pin_key', ...CRITERIA_COLUMNS.filter((column) => !columns.includes(column))])
           .execute();
       }
+    },
+  },
+  '004_user_changes': {
+    async up(db: Kysely<any>) {
+      // The change log; see db/userChanges.ts. Its ids must never be handed out again, even once
+      // every row is pruned: SQLite promises that only with AUTOINCREMENT, PostgreSQL of a serial.
+      const postgres = isPostgres(db);
+      await db.schema
+        .createTable('user_changes')
+        .addColumn('id', postgres ? 'serial' : 'integer', (col) => (postgres ? col.primaryKey() : col.primaryKey().autoIncrement()))
+        .addColumn('pin_key', 'text')
+        .addColumn('changed_at', 'text', (col) => col.notNull())
+        .execute();
+      // The card queue now walks an index in memory (profiles/cardIndex.ts): the walk's indexes
+      // only slow every write down.
+      for (const columns of SEARCH_ORDERS) await db.schema.dropIndex(['users_public', ...columns, 'rotation'].join('_')).execute();
     },
   },
 };

@@ -1,20 +1,19 @@
 // Queries built and compiled once per database, then run with new values: building and compiling
 // a Kysely query costs more than running the small indexed queries the busiest endpoints send.
 import { SelectQueryNode, type CompiledQuery, type Compilable } from 'kysely';
-import { directReader, type Db } from './database';
+import { direct, type Db } from './database';
 
 const MARK = '\u0000prepared:';
 
 /** Stand-ins for the parameters: each reads as a text naming the parameter. */
 const standIns = new Proxy({}, { get: (_target, name) => MARK + String(name) });
 
-/**
- * `build` gets stand-ins for `params` and must pass each on as a value of the query (a comparison,
- * a limit), never into raw SQL text; the stand-ins are swapped for the real values at each run.
- */
-export function prepared<P extends object, R>(build: (db: Db, params: P) => Compilable<R>): (db: Db, params: P) => Promise<R[]> {
+type Build<P, R> = (db: Db, params: P) => Compilable<R>;
+
+/** The query compiled for `db` once, and its parameters with the real values in place of the stand-ins. */
+function compiledOnce<P extends object, R>(build: Build<P, R>): (db: Db, params: P) => CompiledQuery<R> {
   const compiledFor = new WeakMap<Db, { query: CompiledQuery<R>; slots: (string | null)[] }>();
-  return async (db, params) => {
+  return (db, params) => {
     let entry = compiledFor.get(db);
     if (!entry) {
       const query = build(db, standIns as P).compile();
@@ -24,9 +23,48 @@ export function prepared<P extends object, R>(build: (db: Db, params: P) => Comp
     }
     const { query, slots } = entry;
     const values = params as Record<string, unknown>;
-    const parameters = query.parameters.map((value, i) => (slots[i] === null ? value : values[slots[i]!]));
-    const direct = directReader(db);
-    if (direct && SelectQueryNode.is(query.query)) return direct(query.sql, parameters) as R[];
-    return (await db.executeQuery<R>({ ...query, parameters })).rows;
+    return { ...query, parameters: query.parameters.map((value, i) => (slots[i] === null ? value : values[slots[i]!])) };
+  };
+}
+
+/**
+ * `build` gets stand-ins for `params` and must pass each on as a value of the query (a comparison,
+ * a limit), never into raw SQL text; the stand-ins are swapped for the real values at each run.
+ * The result: the rows of a SELECT.
+ */
+export function prepared<P extends object, R>(build: Build<P, R>): (db: Db, params: P) => Promise<R[]> {
+  const compiled = compiledOnce(build);
+  return async (db, params) => {
+    const query = compiled(db, params);
+    const statements = direct(db);
+    if (statements && SelectQueryNode.is(query.query)) return statements.all(query.sql, query.parameters) as R[];
+    return (await db.executeQuery(query)).rows;
+  };
+}
+
+/**
+ * As `prepared`, each row made into a `T` as it is read: on SQLite no row of a large SELECT outlives
+ * its turn, which spares the garbage collector much copying.
+ */
+export function preparedMap<P extends object, R, T>(build: Build<P, R>, each: (row: R) => T): (db: Db, params: P) => Promise<T[]> {
+  const compiled = compiledOnce(build);
+  return async (db, params) => {
+    const query = compiled(db, params);
+    const statements = direct(db);
+    if (!statements) return (await db.executeQuery(query)).rows.map(each);
+    const made: T[] = [];
+    for (const row of statements.iterate(query.sql, query.parameters)) made.push(each(row as R));
+    return made;
+  };
+}
+
+/** As `prepared`, for an INSERT, UPDATE or DELETE: how many rows it changed. */
+export function preparedWrite<P extends object>(build: Build<P, unknown>): (db: Db, params: P) => Promise<number> {
+  const compiled = compiledOnce(build);
+  return async (db, params) => {
+    const query = compiled(db, params);
+    const statements = direct(db);
+    if (statements) return statements.run(query.sql, query.parameters);
+    return Number((await db.executeQuery(query)).numAffectedRows ?? 0);
   };
 }

@@ -1,6 +1,6 @@
 // The tables as the queries see them. Times are ISO 8601 texts in UTC (`new Date().toISOString()`),
 // which compare correctly as text on every database we run on.
-import type { ColumnType, Insertable, Selectable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 
 export interface UsersTable {
   /** the PIN lower-cased: BBM PINs are hexadecimal and their letter case carries no meaning */
@@ -48,10 +48,20 @@ export interface SearchCursorsTable {
   last_pin_key: string;
 }
 
+/** One write that changed what other users are shown of a user; see db/userChanges.ts. */
+export interface UserChangesTable {
+  /** ascending in the order the changes were committed */
+  id: Generated<number>;
+  /** the user changed, or null when any user may have changed */
+  pin_key: string | null;
+  changed_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   search_cursors: SearchCursorsTable;
+  user_changes: UserChangesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -1,6 +1,7 @@
 // Puts the demo population in the database (with its pictures) and takes it out again.
 import type { Db } from '../db/database';
 import type { NewUser } from '../db/schema';
+import { recordUserChange } from '../db/userChanges';
 import { removePicture, savePicture } from '../pictures/store';
 import { renderPicture } from './pictures';
 import { demoPeople } from './population';
@@ -10,10 +11,11 @@ export const DEMO_COUNT = 320;
 const BATCH = 200;
 const RENDERING_AT_ONCE = 8;
 
-/** Insert users in batches inside one transaction. */
+/** Insert users in batches inside one transaction, logged as one change of anyone. */
 export async function insertUsers(db: Db, users: readonly NewUser[]): Promise<void> {
   await db.transaction().execute(async (trx) => {
     for (let at = 0; at < users.length; at += BATCH) await trx.insertInto('users').values(users.slice(at, at + BATCH)).execute();
+    await recordUserChange(trx, null);
   });
 }
 
@@ -39,8 +41,12 @@ export async function seedDemo(db: Db, dataDir: string, count = DEMO_COUNT): Pro
 
 /** Remove every demo user and their pictures; returns how many. */
 export async function removeDemo(db: Db, dataDir: string): Promise<number> {
-  const demo = await db.selectFrom('users').select(['pin_key', 'pic']).where('is_demo', '=', 1).execute();
-  await db.deleteFrom('users').where('is_demo', '=', 1).execute();
+  const demo = await db.transaction().execute(async (trx) => {
+    const removed = await trx.selectFrom('users').select(['pin_key', 'pic']).where('is_demo', '=', 1).execute();
+    await trx.deleteFrom('users').where('is_demo', '=', 1).execute();
+    for (const { pin_key } of removed) await recordUserChange(trx, pin_key);
+    return removed;
+  });
   for (const { pic } of demo) await removePicture(dataDir, pic);
   return demo.length;
 }

@@ -30,12 +30,13 @@ const QueryFields = z.object({ query: formText });
 export function profileRoutes(app: FastifyInstance, { db }: ServiceContext): void {
   const owner = ownerOnly(db);
 
-  app.post(`${V4}search.php`, { preHandler: owner }, async (request) => {
+  app.post(`${V4}search.php`, { preHandler: owner }, async (request, reply) => {
     const fields = SearchFields.parse(request.body ?? {});
     const count = batchSize(fields.count);
     if (count === 0) return [];
-    const rows = await nextProfiles(db, request.viewerKey, criteriaFrom(fields), count);
-    return rows.map((row) => profileRecord(row, request.viewerKey));
+    const served = await nextProfiles(db, request.viewerKey, criteriaFrom(fields), count);
+    // The records are kept as JSON text: joined, not serialized again.
+    return reply.type('application/json; charset=utf-8').send(`[${served.map((entry) => entry.json).join(',')}]`);
   });
 
   app.post(`${V4}get_profile.php`, { preHandler: owner }, async (request) => {
