@@ -1,9 +1,10 @@
-// Starts the service: settings, database and its migrations, then the server.
+// Starts the service: settings, database and its migrations, the card index, then the server.
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrations';
 import { pruneUserChanges } from './db/userChanges';
 import { isEmpty, seedDemo } from './demo/seed';
 import { createMailer } from './mail';
+import { cardIndex } from './profiles/cardIndex';
 import { buildServer } from './server';
 import { readSettings } from './settings';
 
@@ -15,6 +16,8 @@ if (settings.demoData && (await isEmpty(db))) {
   const count = await seedDemo(db, settings.dataDir);
   console.log(`The database was empty: ${count} demo users were added (DEMO_DATA=0 skips this; "npm run admin -- remove-demo" removes them).`);
 }
+// The card queue's index is loaded now rather than at the first search, which would wait for it.
+await cardIndex(db);
 const app = await buildServer({ settings, db, mailer: createMailer(settings) });
 
 let stopping = false;

@@ -1,12 +1,12 @@
 // Session tokens: random, handed to the phone once, kept here only as their SHA-256.
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/database';
 import { prepared } from '../db/prepared';
 import { OWN_FIELDS, type OwnFields } from './users';
 
 function tokenHash(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 export async function createSession(db: Db, pinKey: string): Promise<string> {

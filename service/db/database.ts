@@ -3,8 +3,9 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
+import { batchedWrites } from './batchedWrites';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
@@ -40,8 +41,8 @@ export interface DirectStatements {
   all(sql: string, parameters: readonly unknown[]): unknown[];
   /** the rows of a SELECT, read one at a time: iterate to the end before the next statement */
   iterate(sql: string, parameters: readonly unknown[]): IterableIterator<unknown>;
-  /** how many rows a write changed */
-  run(sql: string, parameters: readonly unknown[]): number;
+  /** how many rows a write changed, once committed (see batchedWrites.ts) */
+  write(sql: string, parameters: readonly unknown[]): Promise<number>;
 }
 
 const directStatements = new WeakMap<Db, { connection: SQLite.Database; statements: DirectStatements }>();
@@ -86,7 +87,7 @@ export function openDatabase(options: { dataDir: string; databaseUrl?: string })
     statements: {
       all: (sql, parameters) => statement(sql).all(parameters),
       iterate: (sql, parameters) => statement(sql).iterate(parameters),
-      run: (sql, parameters) => statement(sql).run(parameters).changes,
+      write: batchedWrites(sqlite, statement, async (sql, parameters) => Number((await db.executeQuery(CompiledQuery.raw(sql, [...parameters]))).numAffectedRows ?? 0)),
     },
   });
   return db;

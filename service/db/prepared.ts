@@ -64,7 +64,7 @@ export function preparedWrite<P extends object>(build: Build<P, unknown>): (db: 
   return async (db, params) => {
     const query = compiled(db, params);
     const statements = direct(db);
-    if (statements) return statements.run(query.sql, query.parameters);
+    if (statements) return statements.write(query.sql, query.parameters);
     return Number((await db.executeQuery(query)).numAffectedRows ?? 0);
   };
 }

@@ -1,20 +1,36 @@
 // Every Public profile in memory, in the order the card queue walks them (`rotation`, then
 // `pin_key`), each with what the criteria test and its profile record as JSON text ready to send.
+// What the criteria test is also packed into one array of numbers in the same order, so that a walk
+// reads one short run of memory rather than the scattered entries it passes over.
 // One index per database in each service process, loaded at its first use; before each use it
 // reads the change log (db/userChanges.ts) and applies what this or another process changed.
 import type { Db } from '../db/database';
 import { prepared, preparedMap } from '../db/prepared';
 import { CHANGES_KEPT_MS, changesAfter, latestChange } from '../db/userChanges';
-import type { Traits } from './criteria';
+import type { Criteria } from './criteria';
 import { PROFILE_COLUMNS, profileRecord, type ProfileRow } from './records';
 
-export interface CardEntry extends Traits {
+export interface CardEntry {
   pinKey: string;
   pin: string;
   rotation: number;
+  gender: string;
+  country: string;
+  state: string;
+  age: number;
+  hasPicture: boolean;
   /** the profile record as every other user is sent it */
   json: string;
 }
+
+/** The packed traits: one run of `STRIDE` numbers per entry; texts stand as their codes. */
+const ROTATION = 0;
+const GENDER = 1;
+const COUNTRY = 2;
+const STATE = 3;
+const AGE = 4;
+const PICTURE = 5;
+const STRIDE = 6;
 
 /** A place in the walk's order: after every profile up to this one. */
 export interface WalkPlace {
@@ -27,7 +43,7 @@ type CardRow = ProfileRow & { rotation: number };
 const CARD_COLUMNS = [...PROFILE_COLUMNS, 'rotation'] as const;
 
 /** More changes than this at once are cheaper to take in by loading everything again. */
-const MOST_CHANGES_APPLIED = 500;
+const MOST_CHANGES_APPLIED = 100;
 
 const cardRow = prepared((db, p: { pinKey: string }) => db.selectFrom('users').select([...CARD_COLUMNS, 'profile_visibility']).where('pin_key', '=', p.pinKey));
 
@@ -54,33 +70,64 @@ function inOrder(a: WalkPlace, b: WalkPlace): number {
 
 export class CardIndex {
   private entries: CardEntry[] = [];
+  private traits: Float64Array = new Float64Array(0);
+  /** the entries by PIN key, made at the first change after a load: most processes never need it */
+  private byKey: Map<string, CardEntry> | undefined;
+  /** a number for each gender, country and state text, as the packed traits hold them */
+  private codes = new Map<string, number>();
   private loaded = false;
   /** the latest change already taken in */
   private applied = 0;
   /** when the change log was last read */
   private lookedAt = 0;
-  /** catch-ups run one at a time, each after those asked for before it */
-  private turn: Promise<void> = Promise.resolve();
+  /** the catch-up that has yet to start, which every caller until then waits for */
+  private next: Promise<void> | undefined;
+  /** the latest catch-up started: they run one at a time */
+  private latest: Promise<void> = Promise.resolve();
 
   constructor(private readonly db: Db) {}
 
-  /** Take in every change committed before this call. */
-  async catchUp(): Promise<void> {
-    const turn = this.turn.then(() => this.readChanges());
-    this.turn = turn.catch(() => {});
-    await turn;
+  /**
+   * Take in every change committed before this call. Callers within one turn of the event loop
+   * share one look at the change log, made once the turn's callbacks have run.
+   */
+  catchUp(): Promise<void> {
+    if (!this.next) {
+      const previous = this.latest;
+      const next = new Promise((resolve) => setImmediate(resolve))
+        .then(() => previous)
+        .then(() => {
+          this.next = undefined;
+          return this.readChanges();
+        });
+      this.next = next;
+      this.latest = next.catch(() => {});
+    }
+    return this.next;
   }
 
   /**
-   * Up to `limit` entries after `place` in the walk's order that `wanted` accepts, none at or above
-   * the rotation `until`.
+   * Up to `limit` entries after `place` in the walk's order that meet the criteria, none of them
+   * the viewer's and none at or above the rotation `until`.
    */
-  find(place: WalkPlace, limit: number, until: number, wanted: (entry: CardEntry) => boolean): CardEntry[] {
+  find(place: WalkPlace, limit: number, until: number, criteria: Criteria, viewer: string): CardEntry[] {
     const found: CardEntry[] = [];
+    const [gender, country, state] = [criteria.gender, criteria.country, criteria.state].map((text) => (text === undefined ? -1 : this.codes.get(text)));
+    // A text no profile has: none can match.
+    if (gender === undefined || country === undefined || state === undefined) return found;
+    const { minAge, maxAge, withPicture } = criteria;
+    const traits = this.traits;
     for (let at = this.firstAfter(place); at < this.entries.length && found.length < limit; at++) {
+      const base = at * STRIDE;
+      if (traits[base + ROTATION] >= until) break;
+      if (gender >= 0 && traits[base + GENDER] !== gender) continue;
+      if (country >= 0 && traits[base + COUNTRY] !== country) continue;
+      if (state >= 0 && traits[base + STATE] !== state) continue;
+      if (minAge && traits[base + AGE] < minAge) continue;
+      if (maxAge && traits[base + AGE] > maxAge) continue;
+      if (withPicture && !traits[base + PICTURE]) continue;
       const entry = this.entries[at];
-      if (entry.rotation >= until) break;
-      if (wanted(entry)) found.push(entry);
+      if (entry.pinKey !== viewer) found.push(entry);
     }
     return found;
   }
@@ -91,7 +138,9 @@ export class CardIndex {
     let high = this.entries.length;
     while (low < high) {
       const middle = (low + high) >>> 1;
-      if (inOrder(this.entries[middle], place) <= 0) low = middle + 1;
+      const rotation = this.traits[middle * STRIDE + ROTATION];
+      const before = rotation < place.rotation || (rotation === place.rotation && this.entries[middle].pinKey <= place.pinKey);
+      if (before) low = middle + 1;
       else high = middle;
     }
     return low;
@@ -117,21 +166,60 @@ export class CardIndex {
     const lookedAt = Date.now();
     const applied = await latestChange(this.db);
     const entries = (await publicProfiles(this.db, {})).sort(inOrder);
+    this.codes = new Map();
+    const traits = new Float64Array(entries.length * STRIDE);
+    entries.forEach((entry, at) => traits.set(this.traitsOf(entry), at * STRIDE));
     this.entries = entries;
+    this.traits = traits;
+    this.byKey = undefined;
     this.applied = applied;
     this.lookedAt = lookedAt;
     this.loaded = true;
   }
 
+  private traitsOf(entry: CardEntry): number[] {
+    const traits = new Array<number>(STRIDE);
+    traits[ROTATION] = entry.rotation;
+    traits[GENDER] = this.code(entry.gender);
+    traits[COUNTRY] = this.code(entry.country);
+    traits[STATE] = this.code(entry.state);
+    traits[AGE] = entry.age;
+    traits[PICTURE] = entry.hasPicture ? 1 : 0;
+    return traits;
+  }
+
+  private code(text: string): number {
+    let code = this.codes.get(text);
+    if (code === undefined) this.codes.set(text, (code = this.codes.size));
+    return code;
+  }
+
   /** The user's entry as the row now stands: none when the user is gone or Private. */
   private put(pinKey: string, row: (CardRow & { profile_visibility: string }) | undefined): void {
-    // A scan, as the splices are: changes are rare, and a map of 100,000 keys is not free to build.
-    const old = this.entries.findIndex((entry) => entry.pinKey === pinKey);
-    if (old >= 0) this.entries.splice(old, 1);
+    this.byKey ??= new Map(this.entries.map((entry) => [entry.pinKey, entry]));
+    const old = this.byKey.get(pinKey);
+    if (old) {
+      const at = this.firstAfter(old) - 1;
+      this.entries.splice(at, 1);
+      this.traits = spliced(this.traits, at, 1, []);
+      this.byKey.delete(pinKey);
+    }
     if (row?.profile_visibility !== 'Public') return;
     const entry = entryOf(row);
-    this.entries.splice(this.firstAfter(entry), 0, entry);
+    const at = this.firstAfter(entry);
+    this.entries.splice(at, 0, entry);
+    this.traits = spliced(this.traits, at, 0, this.traitsOf(entry));
+    this.byKey.set(pinKey, entry);
   }
+}
+
+/** The packed traits with `removed` entries taken out at `at` and `added` (packed) put in there. */
+function spliced(traits: Float64Array, at: number, removed: number, added: number[]): Float64Array {
+  const result = new Float64Array(traits.length - removed * STRIDE + added.length);
+  result.set(traits.subarray(0, at * STRIDE));
+  result.set(added, at * STRIDE);
+  result.set(traits.subarray((at + removed) * STRIDE), at * STRIDE + added.length);
+  return result;
 }
 
 const indexes = new WeakMap<Db, CardIndex>();

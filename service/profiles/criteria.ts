@@ -25,26 +25,6 @@ export interface Criteria {
   withPicture: boolean;
 }
 
-/** What the criteria look at in a profile. */
-export interface Traits {
-  gender: string;
-  country: string;
-  state: string;
-  age: number;
-  hasPicture: boolean;
-}
-
-export function meetsCriteria(traits: Traits, criteria: Criteria): boolean {
-  return (
-    (criteria.gender === undefined || traits.gender === criteria.gender) &&
-    (criteria.country === undefined || traits.country === criteria.country) &&
-    (criteria.state === undefined || traits.state === criteria.state) &&
-    (!criteria.minAge || traits.age >= criteria.minAge) &&
-    (!criteria.maxAge || traits.age <= criteria.maxAge) &&
-    (!criteria.withPicture || traits.hasPicture)
-  );
-}
-
 /** "Any", or a field not sent at all, restricts nothing. */
 function choice(value: string): string | undefined {
   return value === 'Any' || value === '' ? undefined : value;

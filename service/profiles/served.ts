@@ -3,7 +3,7 @@
 // to the end, then from the beginning back to the start. Everything behind the viewer's cursor has
 // been served, so no list of served profiles is kept; when the walk comes round to its start, a new
 // walk begins from a new random start.
-import { meetsCriteria, type Criteria } from './criteria';
+import type { Criteria } from './criteria';
 import { newRotation } from '../db/migrations';
 import type { Db } from '../db/database';
 import { prepared, preparedWrite } from '../db/prepared';
@@ -22,9 +22,8 @@ function freshCursor(): Cursor {
 function walk(index: CardIndex, viewer: string, criteria: Criteria, from: Cursor, count: number): { entries: CardEntry[]; cursor: Cursor; ended: boolean } {
   const cursor = { ...from };
   const entries: CardEntry[] = [];
-  const wanted = (entry: CardEntry) => entry.pinKey !== viewer && meetsCriteria(entry, criteria);
   const take = (until: number, limit: number) => {
-    const found = index.find({ rotation: cursor.last_rotation, pinKey: cursor.last_pin_key }, limit, until, wanted);
+    const found = index.find({ rotation: cursor.last_rotation, pinKey: cursor.last_pin_key }, limit, until, criteria, viewer);
     for (const entry of found) {
       entries.push(entry);
       cursor.last_rotation = entry.rotation;
@@ -51,7 +50,7 @@ const insertCursor = preparedWrite((db, p: Cursor & { viewer: string }) =>
     .onConflict((oc) => oc.doNothing()),
 );
 
-/** The prepared statements take flat values: the cursor to move, then where it must still stand. */
+/** The cursor after the move, and (`was_…`) where it must still stand: prepared values are flat. */
 type CursorMove = Cursor & { viewer: string; was_start_rotation: number; was_lapped: number; was_last_rotation: number; was_last_pin_key: string };
 
 const updateCursor = preparedWrite((db, p: CursorMove) =>
