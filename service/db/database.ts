@@ -58,7 +58,7 @@ export function direct(db: Db): DirectStatements | undefined {
   return entry && !entry.connection.inTransaction ? entry.statements : undefined;
 }
 
-/** Whether the database is PostgreSQL (the other dialect we run on being SQLite). */
+/** Whether the database is PostgreSQL, else SQLite (Kysely tells the dialect only through its executor). */
 export function isPostgres(db: Kysely<any>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }

@@ -168,7 +168,7 @@ export class CardIndex {
     const entries = (await publicProfiles(this.db, {})).sort(inOrder);
     this.codes = new Map();
     const traits = new Float64Array(entries.length * STRIDE);
-    entries.forEach((entry, at) => traits.set(this.traitsOf(entry), at * STRIDE));
+    entries.forEach((entry, at) => this.pack(entry, traits, at));
     this.entries = entries;
     this.traits = traits;
     this.byKey = undefined;
@@ -177,15 +177,15 @@ export class CardIndex {
     this.loaded = true;
   }
 
-  private traitsOf(entry: CardEntry): number[] {
-    const traits = new Array<number>(STRIDE);
-    traits[ROTATION] = entry.rotation;
-    traits[GENDER] = this.code(entry.gender);
-    traits[COUNTRY] = this.code(entry.country);
-    traits[STATE] = this.code(entry.state);
-    traits[AGE] = entry.age;
-    traits[PICTURE] = entry.hasPicture ? 1 : 0;
-    return traits;
+  /** Write the entry's traits into `traits` as entry number `at`. */
+  private pack(entry: CardEntry, traits: Float64Array, at: number): void {
+    const base = at * STRIDE;
+    traits[base + ROTATION] = entry.rotation;
+    traits[base + GENDER] = this.code(entry.gender);
+    traits[base + COUNTRY] = this.code(entry.country);
+    traits[base + STATE] = this.code(entry.state);
+    traits[base + AGE] = entry.age;
+    traits[base + PICTURE] = entry.hasPicture ? 1 : 0;
   }
 
   private code(text: string): number {
@@ -201,20 +201,22 @@ export class CardIndex {
     if (old) {
       const at = this.firstAfter(old) - 1;
       this.entries.splice(at, 1);
-      this.traits = spliced(this.traits, at, 1, []);
+      this.traits = spliced(this.traits, at, 1, new Float64Array(0));
       this.byKey.delete(pinKey);
     }
     if (row?.profile_visibility !== 'Public') return;
     const entry = entryOf(row);
     const at = this.firstAfter(entry);
     this.entries.splice(at, 0, entry);
-    this.traits = spliced(this.traits, at, 0, this.traitsOf(entry));
+    const packed = new Float64Array(STRIDE);
+    this.pack(entry, packed, 0);
+    this.traits = spliced(this.traits, at, 0, packed);
     this.byKey.set(pinKey, entry);
   }
 }
 
-/** The packed traits with `removed` entries taken out at `at` and `added` (packed) put in there. */
-function spliced(traits: Float64Array, at: number, removed: number, added: number[]): Float64Array {
+/** The packed traits with `removed` entries taken out at `at` and the `added` ones put in there. */
+function spliced(traits: Float64Array, at: number, removed: number, added: Float64Array): Float64Array {
   const result = new Float64Array(traits.length - removed * STRIDE + added.length);
   result.set(traits.subarray(0, at * STRIDE));
   result.set(added, at * STRIDE);
