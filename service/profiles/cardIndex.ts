@@ -2,8 +2,9 @@
 // `pin_key`), each with what the criteria test and its profile record as JSON text ready to send.
 // What the criteria test is also packed into one array of numbers in the same order, so that a walk
 // reads one short run of memory rather than the scattered entries it passes over.
-// One index per database in each service process, loaded at its first use; before each use it
-// reads the change log (db/userChanges.ts) and applies what this or another process changed.
+// One index per database in each service process, loaded at its first use (the service's start);
+// before each use it reads the change log (db/userChanges.ts) and applies what this or another
+// process changed since.
 import type { Db } from '../db/database';
 import { prepared, preparedMap } from '../db/prepared';
 import { CHANGES_KEPT_MS, changesAfter, latestChange } from '../db/userChanges';

@@ -22,6 +22,7 @@ function freshCursor(): Cursor {
 function walk(index: CardIndex, viewer: string, criteria: Criteria, from: Cursor, count: number): { entries: CardEntry[]; cursor: Cursor; ended: boolean } {
   const cursor = { ...from };
   const entries: CardEntry[] = [];
+  /** Serve up to `limit` matches after the cursor and below the rotation `until`; how many there were. */
   const take = (until: number, limit: number) => {
     const found = index.find({ rotation: cursor.last_rotation, pinKey: cursor.last_pin_key }, limit, until, criteria, viewer);
     for (const entry of found) {
