@@ -1,76 +1,14 @@
 // What every benchmark shares: a real service as a child process on 127.0.0.1 with its own data
 // folder, autocannon runs against it, and the printed figures.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 
-export interface BenchService {
-  url: string;
-  dataDir: string;
-  stop(): Promise<void>;
-}
+export { startService } from '../e2e/support';
 
 export function benchDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'lunari-bench-'));
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitUntilUp(url: string, child: ChildProcess, log: () => string): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the service stopped at start:\n${log()}`);
-    try {
-      if ((await fetch(url + 'ping')).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`the service did not come up:\n${log()}`);
-}
-
-/** Start `tsx service/main.ts` on a data folder (made here unless given); removed again by `stop`. */
-export async function startService(dataDir = benchDataDir()): Promise<BenchService> {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}/`;
-  let log = '';
-  const child = spawn('node_modules/.bin/tsx', ['service/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_DATA: '0', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout!.on('data', (chunk) => (log += chunk));
-  child.stderr!.on('data', (chunk) => (log += chunk));
-  try {
-    await waitUntilUp(url, child, () => log);
-  } catch (error) {
-    child.kill('SIGKILL');
-    throw error;
-  }
-  return {
-    url,
-    dataDir,
-    async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
 }
 
 interface Request {

@@ -37,9 +37,12 @@ async function waitUntilUp(url: string, child: ChildProcess, output: () => strin
   throw new Error(`The service did not come up:\n${output()}`);
 }
 
-/** Start the service on the built app (dist/); `demo` gives it its demo population. */
-export async function startService(options: { demo?: boolean; env?: Record<string, string> } = {}): Promise<RunningService> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'lunari-e2e-'));
+/**
+ * Start the service on the built app (dist/) with a data folder of its own (made here unless given),
+ * removed again by `stop`; `demo` gives it its demo population.
+ */
+export async function startService(options: { demo?: boolean; env?: Record<string, string>; dataDir?: string } = {}): Promise<RunningService> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'lunari-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}/`;
   let log = '';
@@ -49,7 +52,12 @@ export async function startService(options: { demo?: boolean; env?: Record<strin
   });
   child.stdout!.on('data', (chunk) => (log += chunk));
   child.stderr!.on('data', (chunk) => (log += chunk));
-  await waitUntilUp(url, child, () => log);
+  try {
+    await waitUntilUp(url, child, () => log);
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw error;
+  }
   return {
     url,
     dataDir,
