@@ -92,3 +92,21 @@ describe('the card index', () => {
     expect(records.map((record) => record.phone)).toContain('hide');
   });
 });
+
+describe('signed-in users kept in memory', () => {
+  const details = (pin: string, token: string) =>
+    service.app.inject({ method: 'GET', url: `/Lunari/LunariV4/user_details.php?pin=${pin}`, headers: { authorization: `Bearer ${token}` } }).then((r) => r.json());
+
+  it('lose a user removed by another connection, so the old session cannot open a new account of that PIN', async () => {
+    const first = await registerUser(service.app);
+    expect(await details(first.pin, first.token)).toMatchObject({ pin: first.pin, name: first.fields.name });
+    await other.transaction().execute(async (trx) => {
+      await trx.deleteFrom('users').where('pin_key', '=', pinKey(first.pin)).execute();
+      await recordUserChange(trx, pinKey(first.pin));
+    });
+    expect(await details(first.pin, first.token)).toHaveProperty('register');
+    const again = await registerUser(service.app, { mypin: first.pin, name: 'Somebody Else' });
+    expect(await details(first.pin, first.token)).not.toHaveProperty('name');
+    expect(await details(first.pin, again.token)).toMatchObject({ name: 'Somebody Else' });
+  });
+});

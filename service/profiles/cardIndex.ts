@@ -86,7 +86,19 @@ export class CardIndex {
   /** the latest catch-up started: they run one at a time */
   private latest: Promise<void> = Promise.resolve();
 
+  /** told the PIN key of each user a change touched, or null after a load (anyone may have changed) */
+  private readonly listeners: ((pinKey: string | null) => void)[] = [];
+
   constructor(private readonly db: Db) {}
+
+  /** Follow the changes this index takes in, to keep other copies of users' rows current. */
+  onChange(listener: (pinKey: string | null) => void): void {
+    this.listeners.push(listener);
+  }
+
+  private tell(pinKey: string | null): void {
+    for (const listener of this.listeners) listener(pinKey);
+  }
 
   /**
    * Take in every change committed before this call. Callers within one turn of the event loop
@@ -158,6 +170,7 @@ export class CardIndex {
     for (const pinKey of new Set(changes.map((change) => change.pin_key!))) {
       const [row] = await cardRow(this.db, { pinKey });
       this.put(pinKey, row);
+      this.tell(pinKey);
     }
     this.applied = changes[changes.length - 1].id;
   }
@@ -176,6 +189,7 @@ export class CardIndex {
     this.applied = applied;
     this.lookedAt = lookedAt;
     this.loaded = true;
+    this.tell(null);
   }
 
   /** Write the entry's traits into `traits` as entry number `at`. */
