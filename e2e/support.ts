@@ -84,46 +84,18 @@ export function outbox(service: RunningService): string[] {
   return names.map((name) => readFileSync(join(folder, name), 'utf8'));
 }
 
-export interface Registration {
-  name: string;
-  gender: 'Male' | 'Female';
-  country: string;
-  state: string;
-  phone: string;
-  age: string;
-  email: string;
-  password: string;
-  about: string;
-  mypin: string;
-}
-
 /** A fresh valid PIN: eight hexadecimal digits that do not begin with 2. */
 export function newPin(): string {
   return 'a' + Math.floor(Math.random() * 0xfffffff).toString(16).padStart(7, '0');
 }
 
-export function registration(overrides: Partial<Registration> = {}): Registration {
-  const pin = overrides.mypin ?? newPin();
-  return {
-    name: 'Ada Obi',
-    gender: 'Female',
-    country: 'Nigeria',
-    state: 'Lagos',
-    phone: '+2348012345678',
-    age: '24',
-    email: `ada.${pin}@example.com`,
-    password: 'secret1',
-    about: 'I like long walks and good music.',
-    mypin: pin,
-    ...overrides,
-  };
-}
+export { registration } from '../service/testService';
 
 /** Register through the service's own interface; returns its reply (with the session token). */
-export async function registerViaApi(service: RunningService, fields: Registration): Promise<Record<string, unknown>> {
+export async function registerViaApi(service: RunningService, fields: Record<string, string>): Promise<Record<string, unknown>> {
   const response = await fetch(service.url + 'Lunari/LunariV4/register.php', {
     method: 'POST',
-    body: new URLSearchParams({ ...fields, image: 'none' }),
+    body: new URLSearchParams(fields),
   });
   return (await response.json()) as Record<string, unknown>;
 }
