@@ -21,15 +21,10 @@ export const SESSION_KEY = {
   ischatting: 'ischatting',
 } as const;
 
-/** The marker a phone text carries when the number is hidden from other users. */
-export const HIDE_MARKER = 'hide';
+export { phoneHidden } from './phone';
 
 /** The placeholder shown wherever a user has no picture. */
 export const NO_PICTURE = 'img/no_picture.png';
-
-export function phoneHidden(phone: unknown): boolean {
-  return String(phone ?? '').includes(HIDE_MARKER);
-}
 
 export interface UserRecord {
   name?: string;

@@ -7,7 +7,7 @@ import { unusablePasswordHash } from '../accounts/passwords';
 import { pinKey } from '../accounts/users';
 import { newRotation } from '../db/migrations';
 import type { NewUser } from '../db/schema';
-import { HIDE_MARKER } from '../profiles/records';
+import { HIDE_MARKER } from '../../app/core/phone';
 
 const FEMALE = ['Adaeze', 'Amaka', 'Chioma', 'Funmi', 'Ngozi', 'Kemi', 'Titilayo', 'Zainab', 'Aisha', 'Blessing', 'Esther', 'Grace', 'Halima', 'Ifeoma', 'Joy', 'Nneka', 'Omolara', 'Precious', 'Ruth', 'Tolu', 'Yetunde', 'Abena', 'Akosua', 'Wanjiru', 'Thandiwe', 'Naledi', 'Amara', 'Sarah', 'Emily', 'Chloe', 'Hannah', 'Maya'];
 const MALE = ['Chinedu', 'Emeka', 'Tunde', 'Segun', 'Ibrahim', 'Musa', 'Obinna', 'Ifeanyi', 'Kelechi', 'Babatunde', 'Chukwuma', 'Dayo', 'Femi', 'Gbenga', 'Hassan', 'Kunle', 'Nnamdi', 'Olumide', 'Sani', 'Uche', 'Yusuf', 'Kwame', 'Kofi', 'Otieno', 'Sipho', 'Thabo', 'David', 'Daniel', 'James', 'Michael', 'Samuel', 'Victor'];

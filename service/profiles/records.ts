@@ -1,10 +1,8 @@
 // Other users as replies show them: never their e-mail or password data, and a hidden phone
 // number only as the marker.
+import { HIDE_MARKER } from '../../app/core/phone';
 import type { UserRow } from '../db/schema';
 import { pictureAddress } from '../pictures/address';
-
-/** A phone text holding this marker is hidden from other users. */
-export const HIDE_MARKER = 'hide';
 
 /** The columns a profile reply is made of. */
 export const PROFILE_COLUMNS = ['pin_key', 'pin', 'name', 'gender', 'age', 'country', 'state', 'about', 'phone', 'pic'] as const;
