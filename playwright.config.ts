@@ -5,6 +5,7 @@ import { chromiumPath, PHONE } from './e2e/phone';
 // its own service on a free port with a temporary data folder (e2e/support.ts).
 export default defineConfig({
   testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,

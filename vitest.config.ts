@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     projects: [
-      { test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'happy-dom' } },
+      { test: { name: 'app', include: ['app/**/*.test.ts', 'common/**/*.test.ts'], environment: 'happy-dom' } },
       { test: { name: 'service', include: ['service/**/*.test.ts', 'bench/**/*.test.ts'], environment: 'node' } },
     ],
   },

@@ -9,7 +9,7 @@ import { settings } from '../settings';
 import { platform } from '../platform/platform';
 import type { PageDefinition } from '../platform/ui';
 import { inputRow, onTap } from './markup';
-import { MIN_PASSWORD, PASSWORD_TOO_SHORT } from './rules';
+import { MIN_PASSWORD, PASSWORD_TOO_SHORT } from '../../common/rules';
 
 const RECOVER_LABEL = 'Recover';
 const CHANGE_LABEL = 'Change';

@@ -9,9 +9,9 @@ import { escapeHtml } from '../platform/escape';
 import type { Fields } from '../platform/http';
 import { platform } from '../platform/platform';
 import type { PageDefinition, Picker } from '../platform/ui';
-import { countries, nigerianStates } from './lists';
+import { countries, nigerianStates } from '../../common/lists';
 import { inputRow, onTap } from './markup';
-import { countryName, diallingCode, registrationProblem, type RegistrationForm } from './rules';
+import { countryName, diallingCode, registrationProblem, type RegistrationForm } from '../../common/rules';
 
 const REGISTER_LABEL = 'Register';
 const REGISTERING_LABEL = 'Registering';

@@ -21,7 +21,7 @@ export const SESSION_KEY = {
   ischatting: 'ischatting',
 } as const;
 
-export { phoneHidden } from './phone';
+export { phoneHidden } from '../../common/phone';
 
 /** The placeholder shown wherever a user has no picture. */
 export const NO_PICTURE = 'img/no_picture.png';

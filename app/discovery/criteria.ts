@@ -1,7 +1,7 @@
 // The search criteria that decide which profiles the card fetches: the form on the home page, saving,
 // resetting, and the guess made from the user's own age and gender.
-import { countries, nigerianStates } from '../accounts/lists';
-import { countryName } from '../accounts/rules';
+import { countries, nigerianStates } from '../../common/lists';
+import { countryName } from '../../common/rules';
 import { getUserJSON, KEY, readRecord, writeRecord, type SearchOptions } from '../core/records';
 import { state } from '../core/state';
 import { escapeHtml } from '../platform/escape';

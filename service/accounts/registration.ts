@@ -1,9 +1,9 @@
 // What register.php accepts: the registration form's own rules, applied to the fields as sent.
 import { z } from 'zod';
-import { countries, nigerianStates } from '../../app/accounts/lists';
+import { countries, nigerianStates } from '../../common/lists';
 import {
   MIN_ABOUT, MIN_MOBILE, MIN_NAME, MIN_PASSWORD, PASSWORD_TOO_SHORT, ageProblem, countryName, diallingCode, isEmail,
-} from '../../app/accounts/rules';
+} from '../../common/rules';
 
 /** A form field: its text, or '' when missing or not a single text. */
 export const formText = z.string().catch('');

@@ -1,7 +1,7 @@
 // Account endpoints: start-up's look-up, registration, login, password recovery and change.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { MIN_PASSWORD } from '../../app/accounts/rules';
+import { MIN_PASSWORD } from '../../common/rules';
 import type { ServiceContext } from '../context';
 import { newRotation } from '../db/migrations';
 import type { UserRow } from '../db/schema';

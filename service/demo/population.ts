@@ -1,13 +1,13 @@
 // The demo population: plausible people over both genders, ages 16 to 60, several countries and
 // Nigeria's states, for a service that would otherwise greet its first users with an empty card.
 import { randomBytes, randomInt } from 'node:crypto';
-import { countries, nigerianStates } from '../../app/accounts/lists';
-import { countryName, diallingCode } from '../../app/accounts/rules';
+import { countries, nigerianStates } from '../../common/lists';
+import { countryName, diallingCode } from '../../common/rules';
 import { unusablePasswordHash } from '../accounts/passwords';
 import { pinKey } from '../accounts/users';
 import { newRotation } from '../db/migrations';
 import type { NewUser } from '../db/schema';
-import { HIDE_MARKER } from '../../app/core/phone';
+import { HIDE_MARKER } from '../../common/phone';
 
 const FEMALE = ['Adaeze', 'Amaka', 'Chioma', 'Funmi', 'Ngozi', 'Kemi', 'Titilayo', 'Zainab', 'Aisha', 'Blessing', 'Esther', 'Grace', 'Halima', 'Ifeoma', 'Joy', 'Nneka', 'Omolara', 'Precious', 'Ruth', 'Tolu', 'Yetunde', 'Abena', 'Akosua', 'Wanjiru', 'Thandiwe', 'Naledi', 'Amara', 'Sarah', 'Emily', 'Chloe', 'Hannah', 'Maya'];
 const MALE = ['Chinedu', 'Emeka', 'Tunde', 'Segun', 'Ibrahim', 'Musa', 'Obinna', 'Ifeanyi', 'Kelechi', 'Babatunde', 'Chukwuma', 'Dayo', 'Femi', 'Gbenga', 'Hassan', 'Kunle', 'Nnamdi', 'Olumide', 'Sani', 'Uche', 'Yusuf', 'Kwame', 'Kofi', 'Otieno', 'Sipho', 'Thabo', 'David', 'Daniel', 'James', 'Michael', 'Samuel', 'Victor'];

@@ -1,6 +1,6 @@
 // Other users as replies show them: never their e-mail or password data, and a hidden phone
 // number only as the marker.
-import { HIDE_MARKER } from '../../app/core/phone';
+import { HIDE_MARKER } from '../../common/phone';
 import type { UserRow } from '../db/schema';
 import { pictureAddress } from '../pictures/address';
 
