@@ -2,10 +2,15 @@
 //   seed                add the demo population (after removing an earlier one)
 //   remove-demo         remove the demo users and their pictures
 //   feature PIN DAYS    feature a user for DAYS more days
+//   reports             list the open reports, by reported user
+//   resolve ID          resolve a user's open reports (ID is one of them)
+//   suspend PIN         hide a user from everyone and end their sessions
+//   unsuspend PIN       lift a suspension
 import { pinKey } from './accounts/users';
 import { openDatabase, type Db } from './db/database';
 import { migrateToLatest } from './db/migrations';
 import { removeDemo, seedDemo } from './demo/seed';
+import { listReports, resolve, suspendUser, unsuspendUser } from './safety/operator';
 import { readSettings, type Settings } from './settings';
 
 const DAY_MS = 86_400_000;
@@ -13,7 +18,14 @@ const DAY_MS = 86_400_000;
 export const USAGE = `Usage:
   npm run seed                           add the demo population (an earlier one is removed first)
   npm run admin -- remove-demo           remove the demo users and their pictures
-  npm run admin -- feature PIN DAYS      feature a user for DAYS more days`;
+  npm run admin -- feature PIN DAYS      feature a user for DAYS more days
+  npm run admin -- reports               list the open reports, grouped by reported user
+  npm run admin -- resolve ID            resolve the open reports of the user that report ID names
+  npm run admin -- suspend PIN           hide a user from everyone and end their sessions
+  npm run admin -- unsuspend PIN         lift a suspension`;
+
+/** The safety commands and how many arguments each takes. */
+const SAFETY_COMMANDS: Record<string, number> = { reports: 0, resolve: 1, suspend: 1, unsuspend: 1 };
 
 /** Feature a user: DAYS are added to a period still running, else counted from now. */
 export async function feature(db: Db, pin: string, days: number, now = new Date()): Promise<string> {
@@ -28,7 +40,8 @@ export async function feature(db: Db, pin: string, days: number, now = new Date(
 /** Run one command; returns what to print. Throws with a message for the operator. */
 export async function runCommand(args: readonly string[], settings: Settings): Promise<string> {
   const [command, ...rest] = args;
-  if (!['seed', 'remove-demo', 'feature'].includes(command ?? '')) throw new Error(USAGE);
+  if (!['seed', 'remove-demo', 'feature', ...Object.keys(SAFETY_COMMANDS)].includes(command ?? '')) throw new Error(USAGE);
+  if (Object.hasOwn(SAFETY_COMMANDS, command!) && rest.length !== SAFETY_COMMANDS[command!]) throw new Error(USAGE);
   if (command === 'feature' && (rest.length !== 2 || !/^[1-9][0-9]*$/.test(rest[1]))) throw new Error(`DAYS must be a whole number above 0.\n${USAGE}`);
   const db = openDatabase(settings);
   try {
@@ -39,6 +52,10 @@ export async function runCommand(args: readonly string[], settings: Settings): P
       return `${added} demo users added${removed ? ` (${removed} earlier ones removed)` : ''}.`;
     }
     if (command === 'remove-demo') return `${await removeDemo(db, settings.dataDir)} demo users removed.`;
+    if (command === 'reports') return await listReports(db);
+    if (command === 'resolve') return await resolve(db, rest[0]);
+    if (command === 'suspend') return await suspendUser(db, rest[0]);
+    if (command === 'unsuspend') return await unsuspendUser(db, rest[0]);
     return await feature(db, rest[0], Number(rest[1]));
   } finally {
     await db.destroy();

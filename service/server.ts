@@ -7,6 +7,7 @@ import type { ServiceContext } from './context';
 import { featuredRoutes } from './featured/routes';
 import { servePictures } from './pictures/store';
 import { profileRoutes } from './profiles/routes';
+import { safetyRoutes } from './safety/routes';
 
 export interface ServerOptions extends ServiceContext {
   /** where the built app is; dist/ by default */
@@ -45,6 +46,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   accountRoutes(app, options);
   profileRoutes(app, options);
   featuredRoutes(app, options);
+  safetyRoutes(app, options);
   await servePictures(app, options.settings.dataDir);
   await serveApp(app, options.appDir ?? DEFAULT_APP_DIR);
   return app;

@@ -6,6 +6,8 @@ import type { ServiceContext } from '../context';
 import { newRotation } from '../db/migrations';
 import type { UserRow } from '../db/schema';
 import { recordUserChange } from '../db/userChanges';
+import { SUSPENDED_TEXT } from '../safety/suspension';
+import { isSuspended } from '../safety/hidden';
 import { ownerOnly } from './guard';
 import { hashPassword, readablePassword, verifyPassword } from './passwords';
 import { PIN_INVALID, RegistrationFields, formText, registrationRefusal, validPin } from './registration';
@@ -62,8 +64,9 @@ export function accountRoutes(app: FastifyInstance, { db, mailer }: ServiceConte
     if (!validPin(pin)) return { error: PIN_INVALID };
     const own = await sessionUser(db, request);
     if (own && own.pin_key === pinKey(pin)) return { success: TEXT.welcomeBack, ...userFields(own), ...userNotice(own) };
-    // Without this PIN's session, say only whether the account exists.
-    return (await findUser(db, pin)) ? { success: TEXT.accountExists } : { register: TEXT.register };
+    // Without this PIN's session, say only whether the account exists (a suspension ended its sessions).
+    if (!(await findUser(db, pin))) return { register: TEXT.register };
+    return (await isSuspended(db, pinKey(pin))) ? { suspended: SUSPENDED_TEXT } : { success: TEXT.accountExists };
   });
 
   app.post(`${V4}register.php`, async (request) => {
@@ -107,6 +110,7 @@ export function accountRoutes(app: FastifyInstance, { db, mailer }: ServiceConte
     const user = await findUser(db, mypin);
     if (!user) return { error: TEXT.noAccount };
     if (!(await passwordMatches(user, password))) return { incorrect: TEXT.incorrect };
+    if (await isSuspended(db, user.pin_key)) return { suspended: SUSPENDED_TEXT };
     return { success: TEXT.welcomeBack, ...userFields(user), token: await createSession(db, user.pin_key), ...userNotice(user) };
   });
 

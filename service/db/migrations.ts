@@ -3,6 +3,7 @@
 // they describe the tables the typed schema follows from.
 import { randomInt } from 'node:crypto';
 import { Migrator, type Kysely, type Migration } from 'kysely';
+import { safetyMigration } from '../safety/migration';
 import { isPostgres } from './database';
 
 /** A user's place in the order profiles are served in: random, so no one is always first. */
@@ -107,6 +108,7 @@ const migrations: Record<string, Migration> = {
       for (const columns of SEARCH_ORDERS) await db.schema.dropIndex(['users_public', ...columns, 'rotation'].join('_')).execute();
     },
   },
+  '050_safety': safetyMigration,
 };
 
 /** Bring the database up to the latest schema; throws when a step fails. */

@@ -57,11 +57,42 @@ export interface UserChangesTable {
   changed_at: string;
 }
 
+/** A block: neither user is shown the other. */
+export interface BlocksTable {
+  blocker_key: string;
+  blocked_key: string;
+  created_at: string;
+}
+
+export interface ReportsTable {
+  id: Generated<number>;
+  reporter_key: string;
+  reported_key: string;
+  reason: string;
+  /** the reporter's own words, possibly empty */
+  text: string;
+  created_at: string;
+  /** when an operator resolved it; null while open */
+  resolved_at: string | null;
+}
+
+/** Why a user is hidden from others: `suspended` by an operator, or `reported` by many at once. */
+export type HiddenCause = 'suspended' | 'reported';
+
+export interface HiddenUsersTable {
+  pin_key: string;
+  cause: HiddenCause;
+  since: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   search_cursors: SearchCursorsTable;
   user_changes: UserChangesTable;
+  blocks: BlocksTable;
+  reports: ReportsTable;
+  hidden_users: HiddenUsersTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

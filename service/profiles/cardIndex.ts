@@ -121,9 +121,9 @@ export class CardIndex {
 
   /**
    * Up to `limit` entries after `place` in the walk's order that meet the criteria, none of them
-   * the viewer's and none at or above the rotation `until`.
+   * the viewer's, none `excluded` for the viewer and none at or above the rotation `until`.
    */
-  find(place: WalkPlace, limit: number, until: number, criteria: Criteria, viewer: string): CardEntry[] {
+  find(place: WalkPlace, limit: number, until: number, criteria: Criteria, viewer: string, excluded: (pinKey: string) => boolean = () => false): CardEntry[] {
     const found: CardEntry[] = [];
     const [gender, country, state] = [criteria.gender, criteria.country, criteria.state].map((text) => (text === undefined ? -1 : this.codes.get(text)));
     // A text no profile has: none can match.
@@ -140,7 +140,7 @@ export class CardIndex {
       if (maxAge && traits[base + AGE] > maxAge) continue;
       if (withPicture && !traits[base + PICTURE]) continue;
       const entry = this.entries[at];
-      if (entry.pinKey !== viewer) found.push(entry);
+      if (entry.pinKey !== viewer && !excluded(entry.pinKey)) found.push(entry);
     }
     return found;
   }

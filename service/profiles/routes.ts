@@ -8,6 +8,8 @@ import { V4 } from '../accounts/routes';
 import { pinKey } from '../accounts/users';
 import type { ServiceContext } from '../context';
 import { pictureAddress } from '../pictures/address';
+import { notBlockedWith } from '../safety/blocks';
+import { notHidden } from '../safety/hidden';
 import { SearchFields, batchSize, criteriaFrom } from './criteria';
 import { PROFILE_COLUMNS, profileRecord, shownPhone } from './records';
 import { nextProfiles } from './served';
@@ -45,6 +47,9 @@ export function profileRoutes(app: FastifyInstance, { db }: ServiceContext): voi
       .selectFrom('users')
       .select([...PROFILE_COLUMNS, 'profile_visibility'])
       .where('pin_key', '=', pinKey(pin))
+      // Users who blocked each other, and suspended users, are not on Lunari for the viewer.
+      .where(notBlockedWith(request.viewerKey))
+      .where(notHidden(['suspended']))
       .executeTakeFirst();
     if (!row) return { error: PROFILE_TEXT.unknown };
     if (row.profile_visibility === 'Private' && row.pin_key !== request.viewerKey) return { error: PROFILE_TEXT.private };
@@ -59,6 +64,8 @@ export function profileRoutes(app: FastifyInstance, { db }: ServiceContext): voi
       .selectFrom('users')
       .select(['pin', 'name', 'gender', 'pic', 'phone'])
       .where('profile_visibility', '=', 'Public')
+      .where(notBlockedWith(request.viewerKey))
+      .where(notHidden(['suspended', 'reported']))
       .where((eb) =>
         eb.or([
           sql<boolean>`lower(name) like lower(${`%${literal}%`}) escape '\\'`,

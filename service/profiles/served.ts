@@ -8,6 +8,8 @@ import { newRotation } from '../db/migrations';
 import type { Db } from '../db/database';
 import { prepared, preparedWrite } from '../db/prepared';
 import type { SearchCursorsTable } from '../db/schema';
+import { cardExclusions } from '../safety/cardExclusions';
+import type { Excluded } from '../safety/exclusions';
 import { cardIndex, type CardEntry, type CardIndex } from './cardIndex';
 
 type Cursor = Omit<SearchCursorsTable, 'viewer_key'>;
@@ -19,12 +21,12 @@ function freshCursor(): Cursor {
 }
 
 /** Up to `count` profiles not yet served in this walk, and the cursor after them. */
-function walk(index: CardIndex, viewer: string, criteria: Criteria, from: Cursor, count: number): { entries: CardEntry[]; cursor: Cursor; ended: boolean } {
+function walk(index: CardIndex, viewer: string, excluded: Excluded, criteria: Criteria, from: Cursor, count: number): { entries: CardEntry[]; cursor: Cursor; ended: boolean } {
   const cursor = { ...from };
   const entries: CardEntry[] = [];
   /** Serve up to `limit` matches after the cursor and below the rotation `until`; how many there were. */
   const take = (until: number, limit: number) => {
-    const found = index.find({ rotation: cursor.last_rotation, pinKey: cursor.last_pin_key }, limit, until, criteria, viewer);
+    const found = index.find({ rotation: cursor.last_rotation, pinKey: cursor.last_pin_key }, limit, until, criteria, viewer, excluded);
     for (const entry of found) {
       entries.push(entry);
       cursor.last_rotation = entry.rotation;
@@ -82,12 +84,13 @@ export async function nextProfiles(db: Db, viewer: string, criteria: Criteria, c
   let entries: CardEntry[] = [];
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
     const index = await cardIndex(db);
+    const excluded = await cardExclusions(index, db).forViewer(viewer);
     const [before] = await cursorQuery(db, { viewer });
-    let result = walk(index, viewer, criteria, before ?? freshCursor(), count);
+    let result = walk(index, viewer, excluded, criteria, before ?? freshCursor(), count);
     // A walk that has served every match begins again; the next one starts somewhere else.
     if (result.ended) {
       const next = freshCursor();
-      result = result.entries.length ? { ...result, cursor: next } : walk(index, viewer, criteria, next, count);
+      result = result.entries.length ? { ...result, cursor: next } : walk(index, viewer, excluded, criteria, next, count);
       if (result.ended) result.cursor = freshCursor();
     }
     entries = result.entries;

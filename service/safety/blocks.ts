@@ -1,0 +1,64 @@
+// Blocks: once one user blocks another, neither is shown the other anywhere users are listed. Each
+// block and unblock is recorded in the users change log for both users, so that every process's
+// copies of what they are shown (the card walk's exclusions) follow it.
+import type { ExpressionBuilder } from 'kysely';
+import type { Db } from '../db/database';
+import type { Database } from '../db/schema';
+import { recordUserChange } from '../db/userChanges';
+import { pictureAddress } from '../pictures/address';
+
+async function recordBoth(trx: Db, a: string, b: string): Promise<void> {
+  for (const key of [a, b].sort()) await recordUserChange(trx, key);
+}
+
+export async function block(db: Db, blocker: string, blocked: string, now = new Date()): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await recordBoth(trx, blocker, blocked);
+    await trx
+      .insertInto('blocks')
+      .values({ blocker_key: blocker, blocked_key: blocked, created_at: now.toISOString() })
+      .onConflict((oc) => oc.columns(['blocker_key', 'blocked_key']).doNothing())
+      .execute();
+  });
+}
+
+/** Lift the viewer's block of `blocked`; a block the other user made stays. */
+export async function unblock(db: Db, blocker: string, blocked: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await recordBoth(trx, blocker, blocked);
+    await trx.deleteFrom('blocks').where('blocker_key', '=', blocker).where('blocked_key', '=', blocked).execute();
+  });
+}
+
+/** The users the viewer blocked, the latest first, as the blocked users page lists them. */
+export async function blockedUsers(db: Db, viewer: string): Promise<{ pin: string; name: string; image: string }[]> {
+  const rows = await db
+    .selectFrom('blocks')
+    .innerJoin('users', 'users.pin_key', 'blocks.blocked_key')
+    .select(['users.pin', 'users.name', 'users.pic'])
+    .where('blocks.blocker_key', '=', viewer)
+    .orderBy('blocks.created_at', 'desc')
+    .orderBy('users.pin_key')
+    .execute();
+  return rows.map((row) => ({ pin: row.pin, name: row.name, image: pictureAddress(row.pic) }));
+}
+
+/** Every user the viewer blocked or who blocked the viewer. */
+export async function blockedEitherWay(db: Db, viewer: string): Promise<Set<string>> {
+  const rows = await db
+    .selectFrom('blocks')
+    .select('blocked_key as key')
+    .where('blocker_key', '=', viewer)
+    .union(db.selectFrom('blocks').select('blocker_key as key').where('blocked_key', '=', viewer))
+    .execute();
+  return new Set(rows.map((row) => row.key));
+}
+
+/** A condition for a query over `users`: the row is neither blocked by the viewer nor blocking them. */
+export function notBlockedWith(viewer: string) {
+  return (eb: ExpressionBuilder<Database, 'users'>) =>
+    eb.and([
+      eb('users.pin_key', 'not in', eb.selectFrom('blocks').select('blocks.blocked_key').where('blocks.blocker_key', '=', viewer)),
+      eb('users.pin_key', 'not in', eb.selectFrom('blocks').select('blocks.blocker_key').where('blocks.blocked_key', '=', viewer)),
+    ]);
+}

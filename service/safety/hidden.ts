@@ -1,0 +1,40 @@
+// Users hidden from everyone else: suspended by an operator, or held back from cards and search
+// while the reports of many users wait for an operator. Each change is recorded in the users
+// change log, so that every process's copies follow it.
+import type { ExpressionBuilder } from 'kysely';
+import type { Db } from '../db/database';
+import type { Database, HiddenCause } from '../db/schema';
+import { recordUserChange } from '../db/userChanges';
+
+export async function hide(trx: Db, pinKey: string, cause: HiddenCause, now = new Date()): Promise<void> {
+  await recordUserChange(trx, pinKey);
+  await trx
+    .insertInto('hidden_users')
+    .values({ pin_key: pinKey, cause, since: now.toISOString() })
+    .onConflict((oc) => oc.columns(['pin_key', 'cause']).doNothing())
+    .execute();
+}
+
+/** Show the user again as far as `cause` hid them; true when it did. */
+export async function unhide(trx: Db, pinKey: string, cause: HiddenCause): Promise<boolean> {
+  await recordUserChange(trx, pinKey);
+  const result = await trx.deleteFrom('hidden_users').where('pin_key', '=', pinKey).where('cause', '=', cause).executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}
+
+export async function isSuspended(db: Db, pinKey: string): Promise<boolean> {
+  const row = await db.selectFrom('hidden_users').select('pin_key').where('pin_key', '=', pinKey).where('cause', '=', 'suspended').executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Every user hidden from the card queue (for any cause). */
+export async function hiddenFromCards(db: Db): Promise<Set<string>> {
+  const rows = await db.selectFrom('hidden_users').select('pin_key').distinct().execute();
+  return new Set(rows.map((row) => row.pin_key));
+}
+
+/** A condition for a query over `users`: the row is not hidden for any of `causes`. */
+export function notHidden(causes: readonly HiddenCause[]) {
+  return (eb: ExpressionBuilder<Database, 'users'>) =>
+    eb('users.pin_key', 'not in', eb.selectFrom('hidden_users').select('hidden_users.pin_key').where('hidden_users.cause', 'in', causes));
+}

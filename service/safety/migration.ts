@@ -1,0 +1,40 @@
+// The safety tables: who blocked whom, users' reports, and users hidden from others (suspended by
+// an operator, or held while many reports wait for one).
+import type { Kysely, Migration } from 'kysely';
+import { isPostgres } from '../db/database';
+
+export const safetyMigration: Migration = {
+  async up(db: Kysely<any>) {
+    const user = (col: any) => col.notNull().references('users.pin_key').onDelete('cascade');
+    await db.schema
+      .createTable('blocks')
+      .addColumn('blocker_key', 'text', user)
+      .addColumn('blocked_key', 'text', user)
+      .addColumn('created_at', 'text', (col) => col.notNull())
+      .addPrimaryKeyConstraint('blocks_pair', ['blocker_key', 'blocked_key'])
+      .execute();
+    await db.schema.createIndex('blocks_blocked').on('blocks').column('blocked_key').execute();
+
+    const postgres = isPostgres(db);
+    await db.schema
+      .createTable('reports')
+      .addColumn('id', postgres ? 'serial' : 'integer', (col) => (postgres ? col.primaryKey() : col.primaryKey().autoIncrement()))
+      .addColumn('reporter_key', 'text', user)
+      .addColumn('reported_key', 'text', user)
+      .addColumn('reason', 'text', (col) => col.notNull())
+      .addColumn('text', 'text', (col) => col.notNull())
+      .addColumn('created_at', 'text', (col) => col.notNull())
+      .addColumn('resolved_at', 'text')
+      .execute();
+    await db.schema.createIndex('reports_reported').on('reports').columns(['reported_key', 'created_at']).execute();
+    await db.schema.createIndex('reports_reporter').on('reports').columns(['reporter_key', 'created_at']).execute();
+
+    await db.schema
+      .createTable('hidden_users')
+      .addColumn('pin_key', 'text', user)
+      .addColumn('cause', 'text', (col) => col.notNull())
+      .addColumn('since', 'text', (col) => col.notNull())
+      .addPrimaryKeyConstraint('hidden_users_cause', ['pin_key', 'cause'])
+      .execute();
+  },
+};

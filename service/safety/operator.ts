@@ -1,0 +1,49 @@
+// The operator's safety commands, as texts to print.
+import { pinKey } from '../accounts/users';
+import type { Db } from '../db/database';
+import { openReports, resolveReports, REPORTERS_TO_HOLD, type ReportGroup } from './reports';
+import { suspend, unsuspend } from './suspension';
+
+function groupText(group: ReportGroup): string {
+  const reasons = Object.entries(group.reasons)
+    .map(([reason, count]) => `${reason} ×${count}`)
+    .join(', ');
+  const state = [group.suspended && 'suspended', group.held && `hidden from cards and search (${REPORTERS_TO_HOLD} or more reporters in a day)`].filter(Boolean);
+  const lines = [
+    `${group.name} (${group.pin}): ${group.count} open report${group.count === 1 ? '' : 's'}; resolve ${group.id}`,
+    `  reasons: ${reasons}`,
+    ...(state.length ? [`  ${state.join('; ')}`] : []),
+    ...group.texts.map((entry) => `  ${entry.at} from ${entry.reporter}: ${JSON.stringify(entry.text)}`),
+    `  reporters: ${group.reporters.join(', ')}`,
+  ];
+  return lines.join('\n');
+}
+
+export async function listReports(db: Db): Promise<string> {
+  const groups = await openReports(db);
+  return groups.length ? groups.map(groupText).join('\n\n') : 'No open reports.';
+}
+
+export async function resolve(db: Db, id: string): Promise<string> {
+  const resolved = /^[1-9][0-9]{0,15}$/.test(id) ? await resolveReports(db, Number(id)) : undefined;
+  if (!resolved) throw new Error(`There is no open report ${id}.`);
+  return `${resolved.resolved} report${resolved.resolved === 1 ? '' : 's'} of ${resolved.name} (${resolved.pin}) resolved.`;
+}
+
+async function named(db: Db, pin: string): Promise<{ pin_key: string; pin: string; name: string }> {
+  const user = await db.selectFrom('users').select(['pin_key', 'pin', 'name']).where('pin_key', '=', pinKey(pin)).executeTakeFirst();
+  if (!user) throw new Error(`There is no user with the PIN ${pin}.`);
+  return user;
+}
+
+export async function suspendUser(db: Db, pin: string): Promise<string> {
+  const user = await named(db, pin);
+  await suspend(db, user.pin_key);
+  return `${user.name} (${user.pin}) is suspended: hidden from everyone, signed out everywhere.`;
+}
+
+export async function unsuspendUser(db: Db, pin: string): Promise<string> {
+  const user = await named(db, pin);
+  if (!(await unsuspend(db, user.pin_key))) throw new Error(`${user.name} (${user.pin}) is not suspended.`);
+  return `${user.name} (${user.pin}) is no longer suspended.`;
+}

@@ -1,0 +1,69 @@
+// Safety endpoints of the signed-in user: report a profile, block and unblock a user, list the
+// users blocked.
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { MAX_REPORT_TEXT, isReportReason } from '../../common/safety';
+import { ownerOnly } from '../accounts/guard';
+import { formText } from '../accounts/registration';
+import { V4 } from '../accounts/routes';
+import { pinKey } from '../accounts/users';
+import type { ServiceContext } from '../context';
+import type { Db } from '../db/database';
+import { PROFILE_TEXT } from '../profiles/routes';
+import { block, blockedUsers, unblock } from './blocks';
+import { fileReport } from './reports';
+
+export const SAFETY_TEXT = {
+  reportSelf: 'You cannot report your own profile.',
+  blockSelf: 'You cannot block yourself.',
+  noReason: 'Please choose a reason for your report.',
+  textTooLong: `Please keep your report to ${MAX_REPORT_TEXT} characters or fewer.`,
+  already: 'You have already reported this profile today.',
+  tooMany: 'You have sent as many reports as we take in one day. Please try again tomorrow.',
+  reported: 'Thanks for telling us. We will look at this profile.',
+  blocked: 'You will no longer see each other on Lunari.',
+  unblocked: 'The block is lifted.',
+};
+
+const PinFields = z.object({ pin: formText });
+const ReportFields = z.object({ pin: formText, reason: formText, text: formText });
+
+/** The other user a request names: its PIN key, or the refusal to send. */
+async function otherUser(db: Db, viewer: string, pin: string, selfRefusal: string): Promise<{ key: string } | { error: string }> {
+  const key = pinKey(pin);
+  if (key === viewer) return { error: selfRefusal };
+  const row = await db.selectFrom('users').select('pin_key').where('pin_key', '=', key).executeTakeFirst();
+  return row ? { key } : { error: PROFILE_TEXT.unknown };
+}
+
+export function safetyRoutes(app: FastifyInstance, { db }: ServiceContext): void {
+  const owner = ownerOnly(db);
+
+  app.post(`${V4}report.php`, { preHandler: owner }, async (request) => {
+    const fields = ReportFields.parse(request.body ?? {});
+    if (!isReportReason(fields.reason)) return { error: SAFETY_TEXT.noReason };
+    if (fields.text.length > MAX_REPORT_TEXT) return { error: SAFETY_TEXT.textTooLong };
+    const other = await otherUser(db, request.viewerKey, fields.pin, SAFETY_TEXT.reportSelf);
+    if ('error' in other) return other;
+    const outcome = await fileReport(db, { reporter: request.viewerKey, reported: other.key, reason: fields.reason, text: fields.text.trim() });
+    if (outcome === 'already') return { error: SAFETY_TEXT.already };
+    if (outcome === 'tooMany') return { error: SAFETY_TEXT.tooMany };
+    return { success: SAFETY_TEXT.reported };
+  });
+
+  app.post(`${V4}block.php`, { preHandler: owner }, async (request) => {
+    const other = await otherUser(db, request.viewerKey, PinFields.parse(request.body ?? {}).pin, SAFETY_TEXT.blockSelf);
+    if ('error' in other) return other;
+    await block(db, request.viewerKey, other.key);
+    return { success: SAFETY_TEXT.blocked };
+  });
+
+  app.post(`${V4}unblock.php`, { preHandler: owner }, async (request) => {
+    const other = await otherUser(db, request.viewerKey, PinFields.parse(request.body ?? {}).pin, SAFETY_TEXT.blockSelf);
+    if ('error' in other) return other;
+    await unblock(db, request.viewerKey, other.key);
+    return { success: SAFETY_TEXT.unblocked };
+  });
+
+  app.post(`${V4}blocked.php`, { preHandler: owner }, async (request) => ({ users: await blockedUsers(db, request.viewerKey) }));
+}

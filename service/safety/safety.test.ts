@@ -1,0 +1,209 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createSession } from '../accounts/sessions';
+import { runCommand } from '../cli';
+import { openDatabase } from '../db/database';
+import { newRotation } from '../db/migrations';
+import type { NewUser } from '../db/schema';
+import { insertUsers } from '../demo/seed';
+import { get, post, registerUser, type Reply, type TestService, startTestService } from '../testService';
+import { block } from './blocks';
+import { fileReport, REPORTS_A_DAY } from './reports';
+import { SAFETY_TEXT } from './routes';
+import { SUSPENDED_TEXT } from './suspension';
+
+const V4 = '/Lunari/LunariV4/';
+const DAY = 86_400_000;
+
+let service: TestService;
+let serial = 0;
+
+interface Someone {
+  pin: string;
+  key: string;
+  token: string;
+  name: string;
+}
+
+function row(overrides: Partial<NewUser> = {}): NewUser {
+  const pin = (0xc0000000 + serial++).toString(16).toUpperCase();
+  return {
+    pin_key: pin.toLowerCase(), pin, name: `Person${serial} Somebody`, gender: 'Female', country: 'Nigeria', state: 'Lagos',
+    phone: '+2348012345678', age: 25, email: `s${serial}@example.com`, password_hash: 'locked$x', temp_password_hash: null,
+    temp_password_expires: null, about: 'Hello there', pic: 'none', profile_visibility: 'Public', created_at: new Date().toISOString(),
+    rotation: newRotation(), ...overrides,
+  };
+}
+
+/** Users with sessions of their own. */
+async function people(count: number, overrides: Partial<NewUser> = {}): Promise<Someone[]> {
+  const rows = Array.from({ length: count }, () => row(overrides));
+  await insertUsers(service.db, rows);
+  return Promise.all(rows.map(async (r) => ({ pin: r.pin, key: r.pin_key, name: r.name, token: await createSession(service.db, r.pin_key) })));
+}
+
+async function ask(path: string, who: Someone, fields: Record<string, string> = {}): Promise<Reply & Reply[]> {
+  return (await post(service.app, V4 + path, { mypin: who.pin, ...fields }, who.token)) as Reply & Reply[];
+}
+
+const ANY = { gender: 'Any', country: 'Any', state: 'Any', min_age: '0', max_age: '0', showDP: 'false' };
+
+/** The PINs of `batches` card requests of `count` each. */
+async function cardPins(who: Someone, batches: number, count = 3): Promise<string[]> {
+  const seen: string[] = [];
+  for (let i = 0; i < batches; i++) seen.push(...(await ask('search.php?id=1', who, { ...ANY, count: String(count) })).map((p) => String(p.PIN)));
+  return seen;
+}
+
+/** What each listing endpoint shows `viewer` of `other`. */
+async function sightings(viewer: Someone, other: Someone) {
+  const search = await ask('search_users.php', viewer, { query: other.name });
+  const featured = await ask('get_featured_users.php', viewer);
+  const profile = await ask('get_profile.php', viewer, { pin: other.pin });
+  return {
+    cards: (await cardPins(viewer, 8)).includes(other.pin),
+    search: search.some((entry) => entry.pin === other.pin),
+    featured: featured.some((entry) => entry.pin === other.pin),
+    profile: profile.PIN === other.pin,
+  };
+}
+
+const SEEN = { cards: true, search: true, featured: true, profile: true };
+const UNSEEN = { cards: false, search: false, featured: false, profile: false };
+
+beforeAll(async () => {
+  service = await startTestService();
+});
+
+afterAll(async () => {
+  await service.close();
+});
+
+beforeEach(async () => {
+  await service.db.deleteFrom('users').execute();
+});
+
+describe('blocks', () => {
+  it('hide both users from each other on every listing, across refills and new rounds, until lifted', async () => {
+    const featured = { featured_until: new Date(Date.now() + DAY).toISOString() };
+    const [a, b] = await people(2, featured);
+    await people(4);
+    expect(await sightings(a, b)).toEqual(SEEN);
+
+    expect(await ask('block.php', a, { pin: b.pin.toLowerCase() })).toEqual({ success: SAFETY_TEXT.blocked });
+    // 8 batches of 3 over 5 others: several rounds of the walk for each.
+    expect(await sightings(a, b)).toEqual(UNSEEN);
+    expect(await sightings(b, a)).toEqual(UNSEEN);
+    expect((await ask('get_profile.php', a, { pin: b.pin })).error).toBe('This user is not on Lunari.');
+    expect((await ask('blocked.php', a)).users).toEqual([{ pin: b.pin, name: b.name, image: 'none' }]);
+    expect((await ask('blocked.php', b)).users).toEqual([]);
+
+    // The one blocked cannot lift it; the one who blocked can.
+    await ask('unblock.php', b, { pin: a.pin });
+    expect(await sightings(a, b)).toEqual(UNSEEN);
+    expect(await ask('unblock.php', a, { pin: b.pin })).toEqual({ success: SAFETY_TEXT.unblocked });
+    expect(await sightings(a, b)).toEqual(SEEN);
+    expect(await sightings(b, a)).toEqual(SEEN);
+  });
+
+  it('made by another process reach this process\'s cards', async () => {
+    const [a, b] = await people(2);
+    await people(3);
+    expect(await cardPins(a, 4)).toContain(b.pin);
+    const other = openDatabase(service.settings);
+    try {
+      await block(other, b.key, a.key);
+    } finally {
+      await other.destroy();
+    }
+    expect(await cardPins(a, 6)).not.toContain(b.pin);
+  });
+});
+
+describe('the safety endpoints', () => {
+  it('refuse a forged mypin, the own PIN, an unknown PIN and malformed reports', async () => {
+    const [a, b] = await people(2);
+    for (const path of ['report.php', 'block.php', 'unblock.php', 'blocked.php']) {
+      const forged = await post(service.app, V4 + path, { mypin: b.pin, pin: a.pin, reason: 'Fake profile' }, a.token);
+      expect(forged.error, path).toBe('This request is not for your account.');
+      expect((await post(service.app, V4 + path, { mypin: a.pin, pin: b.pin })).error, path).toBe('Your session has ended. Please sign in to Lunari again.');
+    }
+    const report = (fields: Record<string, string>) => ask('report.php', a, { pin: b.pin, reason: 'Harassment or spam', text: '', ...fields });
+    expect((await report({ pin: a.pin })).error).toBe(SAFETY_TEXT.reportSelf);
+    expect((await ask('block.php', a, { pin: a.pin })).error).toBe(SAFETY_TEXT.blockSelf);
+    expect((await ask('block.php', a, { pin: 'ffffffff' })).error).toBe('This user is not on Lunari.');
+    expect((await report({ pin: 'ffffffff' })).error).toBe('This user is not on Lunari.');
+    expect((await report({ reason: 'I do not like them' })).error).toBe(SAFETY_TEXT.noReason);
+    expect((await report({ text: 'x'.repeat(501) })).error).toBe(SAFETY_TEXT.textTooLong);
+    expect((await ask('block.php', a, { pin: ['x', 'y'] as unknown as string })).error).toBeTypeOf('string');
+    expect(await report({ text: 'y'.repeat(500) })).toEqual({ success: SAFETY_TEXT.reported });
+  });
+});
+
+describe('reports', () => {
+  it('take one report of a profile a day, and at most 20 a day from one user', async () => {
+    const [a, ...others] = await people(REPORTS_A_DAY + 2);
+    const now = new Date();
+    const file = (reported: Someone, at = now) => fileReport(service.db, { reporter: a.key, reported: reported.key, reason: 'Fake profile', text: '' }, at);
+    expect(await ask('report.php', a, { pin: others[0].pin, reason: 'Fake profile' })).toEqual({ success: SAFETY_TEXT.reported });
+    expect((await ask('report.php', a, { pin: others[0].pin, reason: 'Something else' })).error).toBe(SAFETY_TEXT.already);
+    for (const other of others.slice(1, REPORTS_A_DAY)) expect(await file(other)).toBe('filed');
+    expect((await ask('report.php', a, { pin: others[REPORTS_A_DAY].pin, reason: 'Fake profile' })).error).toBe(SAFETY_TEXT.tooMany);
+    // A day later both limits start afresh.
+    const tomorrow = new Date(now.getTime() + DAY + 1000);
+    expect(await file(others[0], tomorrow)).toBe('filed');
+    expect(await file(others[REPORTS_A_DAY], tomorrow)).toBe('filed');
+  });
+
+  it('from 5 different users within a day hide a profile from cards and search until resolved', async () => {
+    const [viewer, reported, ...reporters] = await people(6);
+    const seen = async () => ({
+      cards: (await cardPins(viewer, 3)).includes(reported.pin),
+      search: (await ask('search_users.php', viewer, { query: reported.name })).length > 0,
+    });
+    const old = new Date(Date.now() - DAY - 1000);
+    await fileReport(service.db, { reporter: reporters[0].key, reported: reported.key, reason: 'Fake profile', text: 'old' }, old);
+    for (const reporter of reporters.slice(1, 4)) await ask('report.php', reporter, { pin: reported.pin, reason: 'Fake profile', text: 'Not a real person' });
+    // The day's four plus one from yesterday: not yet.
+    expect(await seen()).toEqual({ cards: true, search: true });
+    await ask('report.php', reporters[0], { pin: reported.pin, reason: 'Offensive picture' });
+    expect(await seen()).toEqual({ cards: true, search: true });
+    await ask('report.php', viewer, { pin: reported.pin, reason: 'Harassment or spam', text: 'Keeps writing to me' });
+    expect(await seen()).toEqual({ cards: false, search: false });
+
+    const listing = await runCommand(['reports'], service.settings);
+    expect(listing).toContain(`${reported.name} (${reported.pin}): 6 open reports`);
+    expect(listing).toContain('Fake profile ×4');
+    expect(listing).toContain('"Keeps writing to me"');
+    expect(listing).toContain('hidden from cards and search');
+    for (const who of [viewer, ...reporters]) expect(listing).toContain(who.pin);
+    const id = /resolve (\d+)/.exec(listing)![1];
+    expect(await runCommand(['resolve', id], service.settings)).toBe(`6 reports of ${reported.name} (${reported.pin}) resolved.`);
+    expect(await seen()).toEqual({ cards: true, search: true });
+    expect(await runCommand(['reports'], service.settings)).toBe('No open reports.');
+    await expect(runCommand(['resolve', id], service.settings)).rejects.toThrow(`There is no open report ${id}.`);
+  });
+});
+
+describe('suspension', () => {
+  it('hides the user from everyone, ends their sessions and refuses start-up and sign-in until lifted', async () => {
+    const [viewer] = await people(1);
+    const { pin, token, fields } = await registerUser(service.app, { name: 'Sus Pended' });
+    const suspect: Someone = { pin, token, key: pin.toLowerCase(), name: 'Sus Pended' };
+    await service.db.updateTable('users').set({ featured_until: new Date(Date.now() + DAY).toISOString() }).where('pin_key', '=', suspect.key).execute();
+    expect(await sightings(viewer, suspect)).toEqual(SEEN);
+    expect(await get(service.app, `${V4}user_details.php?pin=${pin}`, token)).toHaveProperty('pin', pin);
+
+    expect(await runCommand(['suspend', pin], service.settings)).toContain('is suspended');
+    expect(await sightings(viewer, suspect)).toEqual(UNSEEN);
+    expect(await get(service.app, `${V4}user_details.php?pin=${pin}`, token)).toEqual({ suspended: SUSPENDED_TEXT });
+    expect((await ask('search_users.php', suspect, { query: 'Person' })).error).toBe('Your session has ended. Please sign in to Lunari again.');
+    const login = (password: string) => post(service.app, '/Lunari/lunari_v3/login.php', { mypin: pin, password });
+    expect(await login(fields.password)).toEqual({ suspended: SUSPENDED_TEXT });
+    expect(await login('wrong-password')).toHaveProperty('incorrect');
+
+    expect(await runCommand(['unsuspend', pin], service.settings)).toContain('is no longer suspended');
+    await expect(runCommand(['unsuspend', pin], service.settings)).rejects.toThrow('is not suspended');
+    expect(await login(fields.password)).toHaveProperty('token');
+    expect(await sightings(viewer, suspect)).toEqual(SEEN);
+  });
+});
