@@ -14,6 +14,7 @@ import { fetchHttp } from './platform/http';
 import { browserImageCache } from './platform/images';
 import { installPlatform } from './platform/platform';
 import { webStore } from './platform/storage';
+import { installSafety } from './safety';
 
 const root = document.getElementById('app')!;
 root.insertAdjacentHTML('afterbegin', panelMarkup);
@@ -32,6 +33,7 @@ installPlatform({
 });
 
 ui.addPages([enterPinPage, registerPage, ...loginPages, homePage, ...discoveryPages]);
+installSafety(ui);
 ui.start();
 installPanel();
 device.onReady(onDeviceReady);

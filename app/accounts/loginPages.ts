@@ -61,6 +61,7 @@ function login(el: HTMLElement): void {
       ui.hideIndicator();
       if (has(reply, 'error')) ui.alert(String(reply.error), 'Error');
       else if (has(reply, 'incorrect')) ui.alert(String(reply.incorrect), 'Incorrect Password');
+      else if (has(reply, 'suspended')) ui.alert(String(reply.suspended), 'Sorry');
       else if (has(reply, 'success')) {
         storeUser(reply);
         ui.openPage('home');

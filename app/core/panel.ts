@@ -40,6 +40,16 @@ export function setPanelEntry(entry: string, run: () => void, closes = true): vo
   entryActions[entry] = { closes, run };
 }
 
+/** Add an entry to the panel's menu, after those there already. */
+export function addPanelEntry(entry: string, title: string, run: () => void, root: ParentNode = document): void {
+  const item = document.createElement('li');
+  item.innerHTML = `<a href="#" class="item-link item-content"><div class="item-inner"><div class="item-title"></div></div></a>`;
+  item.querySelector<HTMLElement>('a')!.dataset.entry = entry;
+  item.querySelector('.item-title')!.textContent = title;
+  root.querySelector('#side-panel .panel-menu ul')?.append(item);
+  setPanelEntry(entry, run);
+}
+
 export function installPanel(root: ParentNode = document): void {
   const panel = root.querySelector<HTMLElement>('#side-panel')!;
   panel.querySelector('.panel-header')!.addEventListener('click', () => platform().ui.closePanel());

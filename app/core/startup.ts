@@ -67,6 +67,8 @@ export function validate_user(): void {
       ui.hideIndicator();
       try {
         if (has(reply, 'error')) ui.alert(String(reply.error), 'Error');
+        // An operator suspended the account: the user stays where they are.
+        else if (has(reply, 'suspended')) ui.alert(String(reply.suspended), 'Sorry');
         else if (has(reply, 'register')) {
           ui.openPage('register');
           ui.alert(String(reply.register), 'Hi there !!!');

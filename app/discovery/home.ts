@@ -19,6 +19,8 @@ import { bbmIcon, chatIcon, nextIcon, searchIcon, whatsappIcon } from './icons';
 import { dpPage, enlargeDP } from './pictureViewer';
 import { profilePage } from './profile';
 import { searchPage } from './search';
+import { flagIcon } from '../safety/icons';
+import { moreActions } from '../safety/more';
 import { highlightOnTouch } from './touch';
 
 const TITLES: Record<string, string> = { card: 'Lunari', criteria: 'Search Criteria', favourites: 'Favourites' };
@@ -41,6 +43,7 @@ const markup = `
   <div class="page-content">
     <section class="home-pane card-pane" data-pane="card" aria-label="Profiles">
       <div class="card profile-card">
+        <button type="button" class="card-more" aria-label="More">${flagIcon}</button>
         <button type="button" class="card-picture" aria-label="View picture">
           <span class="preloader card-spinner" hidden aria-label="Loading picture"></span>
           <img class="card-image" src="${NO_PICTURE}" alt="Profile picture">
@@ -96,6 +99,7 @@ function wireControls(el: HTMLElement): void {
   on(el, '#next-profile', next_profile);
   on(el, '#whatsapp', () => createContact(state.currentProfile));
   on(el, '#bbm', () => addToBBM(state.currentProfile));
+  on(el, '.card-more', () => moreActions(state.currentProfile));
   // Before the first card the picture shown is the user's own.
   on(el, '.card-picture', () => enlargeDP(String((state.currentProfile ?? state.user)?.image ?? 'none')));
   for (const control of el.querySelectorAll('.contact-button, .card-picture')) highlightOnTouch(control);

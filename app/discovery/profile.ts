@@ -5,6 +5,8 @@ import { NO_PICTURE, type ProfileRecord } from '../core/records';
 import { failureBody, has, postService } from '../core/service';
 import { state } from '../core/state';
 import { platform } from '../platform/platform';
+import { overflowIcon } from '../safety/icons';
+import { moreActions } from '../safety/more';
 import type { PageDefinition } from '../platform/ui';
 import { addToBBM, createContact } from './contactActions';
 import { bbmIcon, placeIcon, whatsappIcon } from './icons';
@@ -28,6 +30,9 @@ function fillProfile(el: HTMLElement, profile: ProfileRecord): void {
   showWhatsApp(el.querySelector<HTMLElement>('#whatsapp2')!, profile.phone);
 }
 
+/** The profile each profile page shows, once its reply has arrived. */
+const shownOn = new WeakMap<HTMLElement, ProfileRecord>();
+
 function showProfile(el: HTMLElement, pin: string): void {
   const { ui } = platform();
   postService('get_profile.php', { mypin: state.PIN, pin }).then(
@@ -40,6 +45,7 @@ function showProfile(el: HTMLElement, pin: string): void {
         const profile = reply as ProfileRecord;
         state.currentProfile ??= profile;
         state.singleProfile = profile;
+        shownOn.set(el, profile);
         fillProfile(el, profile);
         handleMessage(reply);
       } catch (error) {
@@ -54,7 +60,7 @@ export const profilePage: PageDefinition = {
   name: 'profile',
   markup: `
 <div class="page" data-name="profile">
-  ${navbarWithBack('Profile')}
+  ${navbarWithBack('Profile', `<a href="#" class="link icon-only profile-more" aria-label="More">${overflowIcon}</a>`)}
   <div class="page-content">
     <div class="card profile-card">
       <button type="button" class="card-picture" aria-label="View picture">
@@ -78,6 +84,11 @@ export const profilePage: PageDefinition = {
     const tap = (selector: string, run: () => void) => el.querySelector(selector)!.addEventListener('click', run);
     tap('.card-picture', () => enlargeDP(String(state.singleProfile?.image ?? 'none')));
     tap('#whatsapp2', () => createContact(state.singleProfile));
+    // A blocked user's profile is no longer to be seen.
+    el.querySelector('.profile-more')!.addEventListener('click', (event) => {
+      event.preventDefault();
+      moreActions(shownOn.get(el), () => platform().ui.back());
+    });
     tap('.bbm-button', () => {
       try {
         addToBBM(state.singleProfile);

@@ -147,7 +147,7 @@ export function framework7Ui(root: HTMLElement): Ui {
     panelOpen: () => Boolean(f7().panel.get('.panel-left')?.opened),
 
     actions(buttons: readonly ActionButton[]) {
-      sheet?.destroy();
+      if (sheet?.opened) sheet.close();
       const created = f7().actions.create({
         convertToPopover: false,
         buttons: [
@@ -158,7 +158,13 @@ export function framework7Ui(root: HTMLElement): Ui {
             onClick: () => b.onClick?.(),
           })),
         ],
-        on: { closed: () => (sheet = undefined) },
+        // Each sheet goes once closed; one opened from another's button outlives the first one's closing.
+        on: {
+          closed: () => {
+            if (sheet === (created as unknown)) sheet = undefined;
+            setTimeout(() => created.destroy());
+          },
+        },
       });
       sheet = created as unknown as typeof sheet;
       created.open();

@@ -1,0 +1,58 @@
+// The "More" controls of the home card and the profile screen: report or block the profile shown.
+import { REPORT_REASONS } from '../../common/safety';
+import type { ProfileRecord } from '../core/records';
+import { state } from '../core/state';
+import { next_profile } from '../discovery/card';
+import { platform } from '../platform/platform';
+import { safetyRequest } from './requests';
+
+export const blockQuestion = (name: string) => `Block ${name}? You will no longer see each other on Lunari.`;
+
+function profileName(profile: ProfileRecord): string {
+  return String(profile.name ?? '');
+}
+
+function profilePin(profile: ProfileRecord): string {
+  return String(profile.PIN ?? '');
+}
+
+/** The action sheet for a profile; nothing while no profile is shown. */
+export function moreActions(profile: ProfileRecord | undefined, onBlocked?: () => void): void {
+  if (!profile) return;
+  const { ui } = platform();
+  const name = profileName(profile);
+  ui.actions([
+    { text: `Report ${name}`, onClick: () => reportReasons(profile) },
+    { text: `Block ${name}`, onClick: () => confirmBlock(profile, onBlocked) },
+    { text: 'Cancel', style: 'red' },
+  ]);
+}
+
+function reportReasons(profile: ProfileRecord): void {
+  const { ui } = platform();
+  // One sheet opens as the other closes: the toolkit's sheets do not wait their turn.
+  setTimeout(() =>
+    ui.actions([
+      ...REPORT_REASONS.map((reason) => ({ text: reason, onClick: () => ui.openPage('report', { pin: profilePin(profile), name: profileName(profile), reason }) })),
+      { text: 'Cancel', style: 'red' as const },
+    ]),
+  );
+}
+
+function confirmBlock(profile: ProfileRecord, onBlocked?: () => void): void {
+  const pin = profilePin(profile);
+  platform().ui.confirm(blockQuestion(profileName(profile)), 'Block', () =>
+    safetyRequest('block.php', { pin }, () => {
+      forgetProfile(pin);
+      onBlocked?.();
+    }),
+  );
+}
+
+const samePin = (a: unknown, b: string) => String(a ?? '').toLowerCase() === b.toLowerCase();
+
+/** A blocked user leaves the card queue, and the card shown moves on from them. */
+function forgetProfile(pin: string): void {
+  state.profileArray = state.profileArray.filter((queued) => !samePin(queued.PIN, pin));
+  if (state.currentProfile && samePin(state.currentProfile.PIN, pin)) next_profile();
+}
