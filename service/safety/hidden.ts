@@ -6,13 +6,18 @@ import type { Db } from '../db/database';
 import type { Database, HiddenCause } from '../db/schema';
 import { recordUserChange } from '../db/userChanges';
 
-export async function hide(trx: Db, pinKey: string, cause: HiddenCause, now = new Date()): Promise<void> {
-  await recordUserChange(trx, pinKey);
+/** Hide the user for `cause`; the caller records the change in the same transaction. */
+export async function hideUnrecorded(trx: Db, pinKey: string, cause: HiddenCause, now = new Date()): Promise<void> {
   await trx
     .insertInto('hidden_users')
     .values({ pin_key: pinKey, cause, since: now.toISOString() })
     .onConflict((oc) => oc.columns(['pin_key', 'cause']).doNothing())
     .execute();
+}
+
+export async function hide(trx: Db, pinKey: string, cause: HiddenCause, now = new Date()): Promise<void> {
+  await recordUserChange(trx, pinKey);
+  await hideUnrecorded(trx, pinKey, cause, now);
 }
 
 /** Show the user again as far as `cause` hid them; true when it did. */

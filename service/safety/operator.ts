@@ -1,6 +1,7 @@
 // The operator's safety commands, as texts to print.
-import { pinKey } from '../accounts/users';
 import type { Db } from '../db/database';
+import { pinKey } from '../users/ownFields';
+import { UsersRepository } from '../users/repository';
 import { openReports, resolveReports, REPORTERS_TO_HOLD, type ReportGroup } from './reports';
 import { suspend, unsuspend } from './suspension';
 
@@ -38,7 +39,7 @@ async function named(db: Db, pin: string): Promise<{ pin_key: string; pin: strin
 
 export async function suspendUser(db: Db, pin: string): Promise<string> {
   const user = await named(db, pin);
-  await suspend(db, user.pin_key);
+  await suspend(new UsersRepository(db), user.pin_key);
   return `${user.name} (${user.pin}) is suspended: hidden from everyone, signed out everywhere.`;
 }
 

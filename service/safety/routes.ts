@@ -3,13 +3,11 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { MAX_REPORT_TEXT, isReportReason } from '../../common/safety';
-import { ownerOnly } from '../accounts/guard';
-import { formText } from '../accounts/registration';
-import { V4 } from '../accounts/routes';
-import { pinKey } from '../accounts/users';
-import type { ServiceContext } from '../context';
 import type { Db } from '../db/database';
+import { V4, type Feature } from '../feature';
+import { fields, formText } from '../http/fields';
 import { PROFILE_TEXT } from '../profiles/routes';
+import { pinKey } from '../users/ownFields';
 import { block, blockedUsers, unblock } from './blocks';
 import { fileReport } from './reports';
 
@@ -36,34 +34,36 @@ async function otherUser(db: Db, viewer: string, pin: string, selfRefusal: strin
   return row ? { key } : { error: PROFILE_TEXT.unknown };
 }
 
-export function safetyRoutes(app: FastifyInstance, { db }: ServiceContext): void {
-  const owner = ownerOnly(db);
+async function signedInRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app;
 
-  app.post(`${V4}report.php`, { preHandler: owner }, async (request) => {
-    const fields = ReportFields.parse(request.body ?? {});
-    if (!isReportReason(fields.reason)) return { error: SAFETY_TEXT.noReason };
-    if (fields.text.length > MAX_REPORT_TEXT) return { error: SAFETY_TEXT.textTooLong };
-    const other = await otherUser(db, request.viewerKey, fields.pin, SAFETY_TEXT.reportSelf);
+  app.post('/report.php', async (request) => {
+    const form = fields(ReportFields, request.body);
+    if (!isReportReason(form.reason)) return { error: SAFETY_TEXT.noReason };
+    if (form.text.length > MAX_REPORT_TEXT) return { error: SAFETY_TEXT.textTooLong };
+    const other = await otherUser(db, request.viewerKey, form.pin, SAFETY_TEXT.reportSelf);
     if ('error' in other) return other;
-    const outcome = await fileReport(db, { reporter: request.viewerKey, reported: other.key, reason: fields.reason, text: fields.text.trim() });
+    const outcome = await fileReport(db, { reporter: request.viewerKey, reported: other.key, reason: form.reason, text: form.text.trim() });
     if (outcome === 'already') return { error: SAFETY_TEXT.already };
     if (outcome === 'tooMany') return { error: SAFETY_TEXT.tooMany };
     return { success: SAFETY_TEXT.reported };
   });
 
-  app.post(`${V4}block.php`, { preHandler: owner }, async (request) => {
-    const other = await otherUser(db, request.viewerKey, PinFields.parse(request.body ?? {}).pin, SAFETY_TEXT.blockSelf);
+  app.post('/block.php', async (request) => {
+    const other = await otherUser(db, request.viewerKey, fields(PinFields, request.body).pin, SAFETY_TEXT.blockSelf);
     if ('error' in other) return other;
     await block(db, request.viewerKey, other.key);
     return { success: SAFETY_TEXT.blocked };
   });
 
-  app.post(`${V4}unblock.php`, { preHandler: owner }, async (request) => {
-    const other = await otherUser(db, request.viewerKey, PinFields.parse(request.body ?? {}).pin, SAFETY_TEXT.blockSelf);
+  app.post('/unblock.php', async (request) => {
+    const other = await otherUser(db, request.viewerKey, fields(PinFields, request.body).pin, SAFETY_TEXT.blockSelf);
     if ('error' in other) return other;
     await unblock(db, request.viewerKey, other.key);
     return { success: SAFETY_TEXT.unblocked };
   });
 
-  app.post(`${V4}blocked.php`, { preHandler: owner }, async (request) => ({ users: await blockedUsers(db, request.viewerKey) }));
+  app.post('/blocked.php', async (request) => ({ users: await blockedUsers(db, request.viewerKey) }));
 }
+
+export const safety: Feature = { prefix: V4, signedIn: signedInRoutes };

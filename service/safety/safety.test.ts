@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createSession } from '../accounts/sessions';
 import { runCommand } from '../cli';
 import { openDatabase } from '../db/database';
 import { newRotation } from '../db/migrations';
@@ -38,7 +37,7 @@ function row(overrides: Partial<NewUser> = {}): NewUser {
 async function people(count: number, overrides: Partial<NewUser> = {}): Promise<Someone[]> {
   const rows = Array.from({ length: count }, () => row(overrides));
   await insertUsers(service.db, rows);
-  return Promise.all(rows.map(async (r) => ({ pin: r.pin, key: r.pin_key, name: r.name, token: await createSession(service.db, r.pin_key) })));
+  return Promise.all(rows.map(async (r) => ({ pin: r.pin, key: r.pin_key, name: r.name, token: await service.app.users.createSession(r.pin_key) })));
 }
 
 async function ask(path: string, who: Someone, fields: Record<string, string> = {}): Promise<Reply & Reply[]> {
