@@ -3,7 +3,8 @@
 // report and suspends that user, who is then told so at start and shown to nobody.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { closeDialog, closeDialogs, expectPage } from './app';
 import { openSignedIn, registerViaApi, registration, startService, type RunningService } from './support';
 
