@@ -1,5 +1,6 @@
 // search.php with 100,000 users in the database, against /ping of the same service: 32 connections,
-// 32 signed-in viewers taking turns, each walking the card queue under the usual criteria.
+// 32 signed-in viewers taking turns, each walking the card queue under the usual criteria, each
+// having blocked 10 users its criteria match.
 import { openDatabase } from '../service/db/database';
 import { migrateToLatest } from '../service/db/migrations';
 import { demoPeople } from '../service/demo/population';
@@ -10,12 +11,15 @@ const USERS = 100_000;
 const VIEWERS = 32;
 const CONNECTIONS = 32;
 const SECONDS = 6;
+const BLOCKS_PER_VIEWER = 10;
 
 const dataDir = benchDataDir();
 let started = Date.now();
 const db = openDatabase({ dataDir });
 await migrateToLatest(db);
-await insertUsers(db, demoPeople(USERS).map(({ user }) => user));
+const people = demoPeople(USERS).map(({ user }) => user);
+await insertUsers(db, people);
+const matching = people.filter((user) => user.gender === 'Female' && user.age >= 18 && user.age <= 30 && user.profile_visibility !== 'Private');
 await db.destroy();
 console.log(`${USERS} users stored in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
@@ -32,6 +36,15 @@ try {
       }),
     });
     const { token } = (await reply.json()) as { token: string };
+    for (let b = 0; b < BLOCKS_PER_VIEWER; b++) {
+      const blocked = matching[(i * BLOCKS_PER_VIEWER + b) % matching.length];
+      const answer = await fetch(service.url + 'Lunari/LunariV4/block.php', {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}` },
+        body: new URLSearchParams({ mypin: pin, pin: blocked.pin }),
+      });
+      if (!((await answer.json()) as { success?: string }).success) throw new Error('block.php refused a block');
+    }
     viewers.push({
       headers: { authorization: `Bearer ${token}` },
       form: { mypin: pin, gender: 'Female', country: 'Any', state: 'Any', min_age: '18', max_age: '30', count: '10', showDP: 'false' },
@@ -46,7 +59,7 @@ try {
   await measure({ ...search, connections: CONNECTIONS, seconds: 2 });
   const ping = await measure({ url: service.url + 'ping', connections: CONNECTIONS, seconds: SECONDS });
   const figures = await measure({ ...search, connections: CONNECTIONS, seconds: SECONDS });
-  console.log(`search.php over ${USERS} users, ${VIEWERS} viewers, ${CONNECTIONS} connections, ${SECONDS} s each`);
+  console.log(`search.php over ${USERS} users, ${VIEWERS} viewers with ${BLOCKS_PER_VIEWER} blocks each, ${CONNECTIONS} connections, ${SECONDS} s each`);
   report('search.php', figures, ping, { ratio: 0.3, p99: 20 });
 } finally {
   await service.stop();
