@@ -94,6 +94,7 @@ describe('login', () => {
   it.each([
     ['an error', { error: 'No account for this PIN' }, 'Error', 'No account for this PIN'],
     ['a wrong password', { incorrect: 'The password is not correct' }, 'Incorrect Password', 'The password is not correct'],
+    ['a suspension', { suspended: 'Your Lunari account has been suspended. Contact support.' }, 'Sorry', 'Your Lunari account has been suspended. Contact support.'],
     ['an unexpected reply', { odd: true }, 'Error', 'That wasn\'t supposed to happen {"odd":true}'],
     ['a failure', BROKEN, 'An error occurred ', "We weren't expecting this: Internal Server Error"],
   ])('shows %s and stays, the field as typed', async (_case, answer, title, text) => {

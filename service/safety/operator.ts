@@ -5,16 +5,21 @@ import { UsersRepository } from '../users/repository';
 import { openReports, resolveReports, REPORTERS_TO_HOLD, type ReportGroup } from './reports';
 import { suspend, unsuspend } from './suspension';
 
+/** Users' texts as the terminal shows them: control characters could move the cursor or recolour it. */
+function printable(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, '\ufffd');
+}
+
 function groupText(group: ReportGroup): string {
   const reasons = Object.entries(group.reasons)
     .map(([reason, count]) => `${reason} ×${count}`)
     .join(', ');
   const state = [group.suspended && 'suspended', group.held && `hidden from cards and search (${REPORTERS_TO_HOLD} or more reporters in a day)`].filter(Boolean);
   const lines = [
-    `${group.name} (${group.pin}): ${group.count} open report${group.count === 1 ? '' : 's'}; resolve ${group.id}`,
+    `${printable(group.name)} (${group.pin}): ${group.count} open report${group.count === 1 ? '' : 's'}; resolve ${group.id}`,
     `  reasons: ${reasons}`,
     ...(state.length ? [`  ${state.join('; ')}`] : []),
-    ...group.texts.map((entry) => `  ${entry.at} from ${entry.reporter}: ${JSON.stringify(entry.text)}`),
+    ...group.texts.map((entry) => `  ${entry.at} from ${entry.reporter}: ${printable(JSON.stringify(entry.text))}`),
     `  reporters: ${group.reporters.join(', ')}`,
   ];
   return lines.join('\n');
@@ -28,7 +33,7 @@ export async function listReports(db: Db): Promise<string> {
 export async function resolve(db: Db, id: string): Promise<string> {
   const resolved = /^[1-9][0-9]{0,15}$/.test(id) ? await resolveReports(db, Number(id)) : undefined;
   if (!resolved) throw new Error(`There is no open report ${id}.`);
-  return `${resolved.resolved} report${resolved.resolved === 1 ? '' : 's'} of ${resolved.name} (${resolved.pin}) resolved.`;
+  return `${resolved.resolved} report${resolved.resolved === 1 ? '' : 's'} of ${printable(resolved.name)} (${resolved.pin}) resolved.`;
 }
 
 async function named(db: Db, pin: string): Promise<{ pin_key: string; pin: string; name: string }> {
@@ -40,11 +45,11 @@ async function named(db: Db, pin: string): Promise<{ pin_key: string; pin: strin
 export async function suspendUser(db: Db, pin: string): Promise<string> {
   const user = await named(db, pin);
   await suspend(new UsersRepository(db), user.pin_key);
-  return `${user.name} (${user.pin}) is suspended: hidden from everyone, signed out everywhere.`;
+  return `${printable(user.name)} (${user.pin}) is suspended: hidden from everyone, signed out everywhere.`;
 }
 
 export async function unsuspendUser(db: Db, pin: string): Promise<string> {
   const user = await named(db, pin);
-  if (!(await unsuspend(db, user.pin_key))) throw new Error(`${user.name} (${user.pin}) is not suspended.`);
-  return `${user.name} (${user.pin}) is no longer suspended.`;
+  if (!(await unsuspend(db, user.pin_key))) throw new Error(`${printable(user.name)} (${user.pin}) is not suspended.`);
+  return `${printable(user.name)} (${user.pin}) is no longer suspended.`;
 }

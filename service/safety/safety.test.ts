@@ -183,6 +183,18 @@ describe('reports', () => {
   });
 });
 
+describe('the operator\'s listing', () => {
+  it('shows users\' names and texts without the control characters that would drive the terminal', async () => {
+    const [reporter] = await people(1);
+    const [reported] = await people(1, { name: 'Evil\u001b[2J' });
+    await fileReport(service.db, { reporter: reporter.key, reported: reported.key, reason: 'Something else', text: 'Look\u009b31m here\n' });
+    const listing = await runCommand(['reports'], service.settings);
+    expect(listing).toContain(`Evil\ufffd[2J (${reported.pin})`);
+    expect(listing).toContain('"Look\ufffd31m here\\n"');
+    expect(listing).not.toMatch(/[\u001b\u009b]/);
+  });
+});
+
 describe('suspension', () => {
   it('hides the user from everyone, ends their sessions and refuses start-up and sign-in until lifted', async () => {
     const [viewer] = await people(1);
