@@ -5,6 +5,12 @@ import DOMPurify from 'dompurify';
 import { ADVERT_TAGS } from '../../common/advertMarkup';
 
 export function advertMarkup(markup: string): DocumentFragment {
+  // Where the sanitizer cannot work it would hand the markup back untouched: show it as text.
+  if (!DOMPurify.isSupported) {
+    const text = document.createDocumentFragment();
+    text.append(markup);
+    return text;
+  }
   const fragment = DOMPurify.sanitize(markup, {
     ALLOWED_TAGS: [...ADVERT_TAGS],
     ALLOWED_ATTR: [],
