@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runCommand } from '../cli';
 import { get, registerUser, startTestService, type TestService } from '../testService';
-import { HOUSE_PICTURE_PATH } from './house';
+import { HOUSE_PICTURE_PATH, seedHouseAdvert } from './house';
 import { advertMarkup } from './markup';
 import { activeAdverts } from './store';
 
@@ -14,6 +14,7 @@ let user: { pin: string; token: string };
 beforeAll(async () => {
   service = await startTestService();
   user = await registerUser(service.app);
+  expect(await seedHouseAdvert(service.db)).toBe(true);
 });
 afterAll(() => service.close());
 
@@ -39,6 +40,7 @@ describe('adverts', () => {
   });
 
   it('a first start has the house advert, whose picture the service serves', async () => {
+    expect(await seedHouseAdvert(service.db)).toBe(false);
     expect(await ads()).toEqual([expect.objectContaining({ image: HOUSE_PICTURE_PATH, heading: '<b>More from Kestrix</b>', button_text: 'See our apps' })]);
     const picture = await service.app.inject({ method: 'GET', url: HOUSE_PICTURE_PATH });
     expect(picture.headers['content-type']).toBe('image/jpeg');

@@ -1,6 +1,7 @@
-// The house advert that a new installation starts with, and its picture, which the service draws
+// The house advert that a new installation starts with (HOUSE_ADVERT=0 goes without), and its picture, which the service draws
 // itself (nothing is downloaded) and serves at HOUSE_PICTURE_PATH.
 import sharp from 'sharp';
+import type { Db } from '../db/database';
 import { ADVERTS_PREFIX } from './prefix';
 
 export const HOUSE_PICTURE_PATH = `${ADVERTS_PREFIX}/house.jpg`;
@@ -8,7 +9,14 @@ export const HOUSE_PICTURE_PATH = `${ADVERTS_PREFIX}/house.jpg`;
 /** The end of an advert that runs until the operator ends it. */
 export const NO_END = '9999-12-31T23:59:59.999Z';
 
-export function houseAdvert(now = new Date()) {
+/** Give a database that has never held an advert the house advert; whether it did. */
+export async function seedHouseAdvert(db: Db, now = new Date()): Promise<boolean> {
+  if (await db.selectFrom('adverts').select('id').limit(1).executeTakeFirst()) return false;
+  await db.insertInto('adverts').values(houseAdvert(now)).execute();
+  return true;
+}
+
+function houseAdvert(now: Date) {
   return {
     image: HOUSE_PICTURE_PATH,
     heading: '<b>More from Kestrix</b>',

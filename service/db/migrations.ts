@@ -3,7 +3,6 @@
 // they describe the tables the typed schema follows from.
 import { randomInt } from 'node:crypto';
 import { Migrator, sql, type Kysely, type Migration } from 'kysely';
-import { houseAdvert } from '../adverts/house';
 import { isPostgres } from './database';
 
 /** A user's place in the order profiles are served in: random, so no one is always first. */
@@ -136,8 +135,6 @@ const migrations: Record<string, Migration> = {
         .addColumn('created_at', 'text', (col) => col.notNull())
         .execute();
       await db.schema.createIndex('adverts_period').on('adverts').columns(['ends_at', 'starts_at']).execute();
-      // The first start has the house advert, so a new installation shows one.
-      await db.insertInto('adverts').values(houseAdvert()).execute();
     },
   },
   '011_contact_requests': {
