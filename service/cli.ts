@@ -6,6 +6,8 @@
 //   resolve ID          resolve a user's open reports (ID is one of them)
 //   suspend PIN         hide a user from everyone and end their sessions
 //   unsuspend PIN       lift a suspension
+//   add-advert …, list-adverts, remove-advert ID   the in-house adverts
+import { ADVERT_USAGE, addAdvertCommand, listAdvertsCommand, removeAdvertCommand } from './adverts/commands';
 import { openDatabase, type Db } from './db/database';
 import { migrateToLatest } from './db/migrations';
 import { removeDemo, seedDemo } from './demo/seed';
@@ -23,7 +25,8 @@ export const USAGE = `Usage:
   npm run admin -- reports               list the open reports, grouped by reported user
   npm run admin -- resolve ID            resolve the open reports of the user that report ID names
   npm run admin -- suspend PIN           hide a user from everyone and end their sessions
-  npm run admin -- unsuspend PIN         lift a suspension`;
+  npm run admin -- unsuspend PIN         lift a suspension
+${ADVERT_USAGE}`;
 
 /** The safety commands and how many arguments each takes. */
 const SAFETY_COMMANDS: Record<string, number> = { reports: 0, resolve: 1, suspend: 1, unsuspend: 1 };
@@ -41,7 +44,7 @@ export async function feature(db: Db, pin: string, days: number, now = new Date(
 /** Run one command; returns what to print. Throws with a message for the operator. */
 export async function runCommand(args: readonly string[], settings: Settings): Promise<string> {
   const [command, ...rest] = args;
-  if (!['seed', 'remove-demo', 'feature', ...Object.keys(SAFETY_COMMANDS)].includes(command ?? '')) throw new Error(USAGE);
+  if (!['seed', 'remove-demo', 'feature', 'add-advert', 'list-adverts', 'remove-advert', ...Object.keys(SAFETY_COMMANDS)].includes(command ?? '')) throw new Error(USAGE);
   if (Object.hasOwn(SAFETY_COMMANDS, command!) && rest.length !== SAFETY_COMMANDS[command!]) throw new Error(USAGE);
   if (command === 'feature' && (rest.length !== 2 || !/^[1-9][0-9]*$/.test(rest[1]))) throw new Error(`DAYS must be a whole number above 0.\n${USAGE}`);
   const db = openDatabase(settings);
@@ -53,6 +56,9 @@ export async function runCommand(args: readonly string[], settings: Settings): P
       return `${added} demo users added${removed ? ` (${removed} earlier ones removed)` : ''}.`;
     }
     if (command === 'remove-demo') return `${await removeDemo(db, settings.dataDir)} demo users removed.`;
+    if (command === 'add-advert') return await addAdvertCommand(db, settings.dataDir, rest);
+    if (command === 'list-adverts') return await listAdvertsCommand(db);
+    if (command === 'remove-advert') return await removeAdvertCommand(db, rest[0]);
     if (command === 'reports') return await listReports(db);
     if (command === 'resolve') return await resolve(db, rest[0]);
     if (command === 'suspend') return await suspendUser(db, rest[0]);
