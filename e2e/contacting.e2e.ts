@@ -19,10 +19,18 @@ test.afterAll(async () => {
 
 const COUNT = /\/incrementRequests\.php\?/;
 
-/** A new user on the home page with a card of another user shown; its name and PIN. */
-async function homeWithCard(page: Page): Promise<{ home: Page; pin: string; name: string; card: { PIN: string; name: string; phone: string } }> {
+/** A new user on the home page with a card of another user shown (`change` alters it first); the user's PIN and the card. */
+async function homeWithCard(
+  page: Page,
+  change: (card: Record<string, unknown>) => void = () => undefined,
+): Promise<{ home: Page; pin: string; name: string; card: { PIN: string; name: string; phone: string } }> {
   const reply = await registerViaApi(service, registration());
   const home = await openSignedIn(page.context(), service, reply);
+  await home.route(/\/search\.php/, async (route) => {
+    const cards = (await (await route.fetch()).json()) as Record<string, unknown>[];
+    change(cards[0]!);
+    await route.fulfill({ json: cards });
+  });
   await expect(home.locator('.page-current[data-name="home"]')).toBeVisible();
   await closeDialogs(home);
   const card = home.waitForResponse(/\/search\.php/);
@@ -59,23 +67,21 @@ test('BBM copies the PIN, says so, and the favourites pane then lists the user w
   await home.screenshot({ path: test.info().outputPath('favourites.png') });
 });
 
-test('WhatsApp hands over a vCard with exactly the contact', async ({ page }) => {
-  const { home, card } = await homeWithCard(page);
-  test.skip(card.phone.includes('hide'), 'the first card hides its phone');
+test('WhatsApp hands over a vCard with exactly the contact, its name escaped', async ({ page }) => {
+  const { home, card } = await homeWithCard(page, (first) => Object.assign(first, { name: 'Ada, Obi; Jr', phone: '+2348011112222' }));
   const download = home.waitForEvent('download');
   await home.locator('.page-current #whatsapp').click();
   const file = await download;
   const text = readFileSync((await file.path())!, 'utf8');
-  const escaped = card.name.replace(/[\\,;]/g, (c) => `\\${c}`);
   expect(text).toBe(
-    ['BEGIN:VCARD', 'VERSION:3.0', 'FN:The New Contact', `N:;${escaped} from Lunari;;;`, `TEL;TYPE=WORK:${card.phone}`, 'NOTE:This contact is from Lunari', 'END:VCARD', ''].join('\r\n'),
+    ['BEGIN:VCARD', 'VERSION:3.0', 'FN:The New Contact', 'N:;Ada\\, Obi\\; Jr from Lunari;;;', 'TEL;TYPE=WORK:+2348011112222', 'NOTE:This contact is from Lunari', 'END:VCARD', ''].join('\r\n'),
   );
   await closeDialog(home, { title: 'Saved', text: `${card.name} contact has been saved` });
 });
 
 test('with the own profile Private, both actions show only the hidden-profile alert', async ({ page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url });
-  const { home, pin } = await homeWithCard(page);
+  const { home, pin } = await homeWithCard(page, (first) => Object.assign(first, { phone: '+2348011113333' }));
   await home.evaluate(() => {
     const user = JSON.parse(localStorage.getItem('user')!);
     localStorage.setItem('user', JSON.stringify({ ...user, profile_visibility: 'Private' }));
