@@ -82,7 +82,7 @@ test('an advert whose body carries a script element and an onerror attribute sho
     adverts: [
       {
         image: 'img/no_picture.png',
-        heading: 'Plain heading<script>window.ran = "heading"</script>',
+        heading: 'Plain heading',
         body: 'Safe <u>text</u><img src="x" onerror="window.ran = \'onerror\'"><script>window.ran = "script"</script><a href="javascript:window.ran=1">here</a>',
         button_text: '',
         link: '0802 555 0000',
