@@ -1,9 +1,11 @@
 // A whole platform of fakes for unit tests, installed with `installFakePlatform()`.
 import type { Bbm } from './bbm';
-import type { BlackBerry, InvokeRequest } from './blackberry';
+import type { BlackBerry, FilePickerDetails, FilePickerOutcome, InvokeRequest } from './blackberry';
+import type { BrowserWindowHandle, BrowserWindows } from './browserWindow';
 import type { Device } from './device';
-import { TransportError, type Fields, type Http, type HttpReply } from './http';
+import { TransportError, type Fields, type Http, type HttpReply, type UploadFile } from './http';
 import { fakeUi, type FakeUi } from './fakeUi';
+import type { ImagePicker } from './imagePicker';
 import { installPlatform, type Platform } from './platform';
 import { memoryStore } from './storage';
 
@@ -12,6 +14,8 @@ export interface SentRequest {
   url: string;
   fields: Fields;
   headers: Fields;
+  /** the file of an upload */
+  file?: UploadFile;
 }
 
 /** How the fake network answers: a JSON-able value is sent as a JSON body, 'fail' breaks the transport. */
@@ -38,7 +42,7 @@ export function fakeHttp(): FakeHttp {
     on: (match, answer) => void rules.push({ match, answer }),
     get: (url, query, headers) => respond({ method: 'GET', url, fields: query, headers }),
     post: (url, fields, headers) => respond({ method: 'POST', url, fields, headers }),
-    upload: (url, _file, fields, headers) => respond({ method: 'UPLOAD', url, fields, headers }),
+    upload: (url, file, fields, headers) => respond({ method: 'UPLOAD', url, fields, headers, file }),
   };
   return http;
 }
@@ -74,6 +78,9 @@ export interface FakeBlackBerry extends BlackBerry {
   personalMessage: string;
   /** what the next download does */
   downloadOutcome: 'ok' | 'fail' | 'throw';
+  /** what the file-picker card answers */
+  pickOutcome: FilePickerOutcome;
+  picks: FilePickerDetails[];
 }
 
 export function fakeBlackBerry(): FakeBlackBerry {
@@ -84,6 +91,8 @@ export function fakeBlackBerry(): FakeBlackBerry {
     downloads: [],
     personalMessage: '',
     downloadOutcome: 'ok',
+    pickOutcome: { cancelled: 'closed' },
+    picks: [],
     invoke: (request) => {
       bb.invoked.push(request);
       return Promise.resolve();
@@ -97,6 +106,10 @@ export function fakeBlackBerry(): FakeBlackBerry {
     setPersonalMessage: (text) => {
       bb.personalMessage = text;
       return Promise.resolve();
+    },
+    pickFile: (details) => {
+      bb.picks.push(details);
+      return Promise.resolve(bb.pickOutcome);
     },
   };
   return bb;
@@ -130,6 +143,71 @@ export function fakeBbm(): FakeBbm {
   return bbm;
 }
 
+export interface FakeImagePicker extends ImagePicker {
+  /** what the next pick answers: paths, or 'fail' (rejects) or 'throw' (cannot open) */
+  next: string[] | 'fail' | 'throw';
+  picks: number[];
+  /** paths that cannot be read */
+  unreadable: Set<string>;
+}
+
+export function fakeImagePicker(): FakeImagePicker {
+  const picker: FakeImagePicker = {
+    next: [],
+    picks: [],
+    unreadable: new Set(),
+    pick(max) {
+      picker.picks.push(max);
+      if (picker.next === 'throw') throw new Error('The picker is not available');
+      return picker.next === 'fail' ? Promise.reject(new Error('picker failed')) : Promise.resolve(picker.next);
+    },
+    read: (path) => (picker.unreadable.has(path) ? Promise.reject(new Error('no such file')) : Promise.resolve(new Blob(['picture'], { type: 'image/png' }))),
+  };
+  return picker;
+}
+
+export interface FakeWindow extends BrowserWindowHandle {
+  url: string;
+  /** where the page in the window is now; undefined while it cannot be read */
+  at: string | undefined;
+  closed: boolean;
+  /** the user closes the window */
+  userCloses(): void;
+}
+
+export interface FakeWindows extends BrowserWindows {
+  opened: FakeWindow[];
+}
+
+export function fakeWindows(): FakeWindows {
+  const windows: FakeWindows = {
+    opened: [],
+    open(url) {
+      const handlers: (() => void)[] = [];
+      const closing = () => {
+        if (w.closed) return;
+        w.closed = true;
+        for (const handler of handlers.splice(0)) handler();
+      };
+      const w: FakeWindow = {
+        url,
+        at: url,
+        closed: false,
+        address() {
+          if (w.at === undefined) throw new Error('The window is on another origin');
+          return w.at;
+        },
+        close: closing,
+        onClose: (handler) => (w.closed ? handler() : void handlers.push(handler)),
+        userCloses: closing,
+      };
+      windows.opened.push(w);
+      return w;
+    },
+  };
+  return windows;
+}
+
 export interface FakePlatform extends Platform {
   ui: FakeUi;
   http: FakeHttp;
@@ -138,6 +216,8 @@ export interface FakePlatform extends Platform {
   session: ReturnType<typeof memoryStore>;
   blackberry: FakeBlackBerry;
   bbm: FakeBbm;
+  imagePicker: FakeImagePicker;
+  windows: FakeWindows;
   preloaded: string[];
 }
 
@@ -159,6 +239,8 @@ export function installFakePlatform(options: { device?: string; blackberry?: boo
     images: { preload: (url) => void preloaded.push(url) },
     blackberry,
     bbm,
+    imagePicker: fakeImagePicker(),
+    windows: fakeWindows(),
     preloaded,
   };
   installPlatform(p);

@@ -108,6 +108,8 @@ export function fakeUi(container: HTMLElement = document.body): FakeUi {
       // happy-dom keeps `selectedOptions` from the first choice; the index follows every one.
       const label = () => select.options[select.selectedIndex]?.textContent ?? '';
       select.addEventListener('change', () => options.onChange?.(select.value, label()));
+      // A tap on the row stands for opening the picker.
+      item.addEventListener('click', () => options.onOpen?.());
       return {
         value: () => select.value,
         label,

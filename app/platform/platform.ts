@@ -2,9 +2,11 @@
 // unit tests install fakes.
 import type { Bbm } from './bbm';
 import type { BlackBerry } from './blackberry';
+import type { BrowserWindows } from './browserWindow';
 import type { Device } from './device';
 import type { Http } from './http';
 import type { ImageCache } from './images';
+import type { ImagePicker } from './imagePicker';
 import type { KeyValueStore } from './storage';
 import type { Ui } from './ui';
 
@@ -19,6 +21,9 @@ export interface Platform {
   images: ImageCache;
   blackberry: BlackBerry;
   bbm: Bbm;
+  imagePicker: ImagePicker;
+  /** windows the app opens over itself and watches */
+  windows: BrowserWindows;
 }
 
 let current: Platform | undefined;
