@@ -4,7 +4,7 @@ import { migrateToLatest } from './db/migrations';
 import { pruneUserChanges } from './db/userChanges';
 import { isEmpty, seedDemo } from './demo/seed';
 import { createMailer } from './mail';
-import { cardIndex } from './profiles/cardIndex';
+import { LONGEST_LIMIT_WINDOW_MS } from './accounts/routes';
 import { buildServer } from './server';
 import { readSettings } from './settings';
 
@@ -16,9 +16,11 @@ if (settings.demoData && (await isEmpty(db))) {
   const count = await seedDemo(db, settings.dataDir);
   console.log(`The database was empty: ${count} demo users were added (DEMO_DATA=0 skips this; "npm run admin -- remove-demo" removes them).`);
 }
-// The card queue's index is loaded now rather than at the first search, which would wait for it.
-await cardIndex(db);
 const app = await buildServer({ settings, db, mailer: createMailer(settings) });
+await app.users.pruneSessions();
+await app.throttle.prune(LONGEST_LIMIT_WINDOW_MS);
+// The card queue's index is loaded now rather than at the first search, which would wait for it.
+await app.cardIndex.catchUp();
 
 let stopping = false;
 async function stop(signal: string): Promise<void> {

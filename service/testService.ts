@@ -8,7 +8,7 @@ import pg from 'pg';
 import { openDatabase, type Db } from './db/database';
 import { migrateToLatest } from './db/migrations';
 import { createMailer } from './mail';
-import { buildServer } from './server';
+import { buildServer, type ServerOptions } from './server';
 import { readSettings, type Settings } from './settings';
 
 export interface TestService {
@@ -41,13 +41,13 @@ async function testDatabaseUrl(): Promise<{ url?: string; drop(): Promise<void> 
   return { url: url.toString(), drop: () => run(`drop database ${name}`) };
 }
 
-export async function startTestService(): Promise<TestService> {
+export async function startTestService(env: Record<string, string> = {}, options: Pick<ServerOptions, 'features'> = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lunari-test-'));
   const database = await testDatabaseUrl();
-  const settings = readSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', DEMO_DATA: '0', DATABASE_URL: database.url });
+  const settings = readSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', DEMO_DATA: '0', RATE_LIMITS: '0', DATABASE_URL: database.url, ...env });
   const db = openDatabase(settings);
   await migrateToLatest(db);
-  const app = await buildServer({ settings, db, mailer: createMailer(settings), appDir: join(dataDir, 'no-app') });
+  const app = await buildServer({ settings, db, mailer: createMailer(settings), appDir: join(dataDir, 'no-app'), ...options });
   return {
     app,
     db,
