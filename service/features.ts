@@ -2,7 +2,11 @@
 import { accounts, login } from './accounts/routes';
 import type { Feature } from './feature';
 import { featured } from './featured/routes';
+import { facebookTokens } from './pictures/facebookToken';
 import { pictures } from './pictures/store';
+import { pictureUploads } from './pictures/upload';
 import { profiles } from './profiles/routes';
+import { profileUpdates } from './profiles/update';
+import { facebookStandIn } from './standins/facebook';
 
-export const FEATURES: readonly Feature[] = [accounts, login, profiles, featured, pictures];
+export const FEATURES: readonly Feature[] = [accounts, login, profiles, profileUpdates, featured, pictures, pictureUploads, facebookTokens, facebookStandIn];

@@ -1,15 +1,12 @@
 // The profile form's rules, free of the page: the checks of a save with their texts, the phone's
 // hide marker and the profile's visibility.
 import { HIDE_MARKER } from '../../common/phone';
-import { isEmail, MIN_ABOUT, MIN_NAME, textNumeric } from '../../common/rules';
+import { isEmail, MIN_ABOUT, MIN_EDIT_PHONE, MIN_NAME, textNumeric } from '../../common/rules';
 
 export const SHOW_PHONE = 'Show phone number to other users';
 export const HIDE_PHONE = 'Hide phone number from other users';
 export const SHOW_PROFILE = 'Show profile to other users';
 export const HIDE_PROFILE = 'Hide profile from other users';
-
-/** Editing asks for a longer number than registration, which adds the dialling code itself. */
-export const MIN_EDIT_PHONE = 6;
 
 export interface EditForm {
   name: string;
