@@ -110,10 +110,8 @@ test('recovery mails a temporary password that signs in, and the password can th
   await page.getByPlaceholder('Password').fill(temporary!);
   await page.getByRole('button', { name: 'Login' }).click();
   await expectPage(page, 'home');
+  // The notice of a missing picture opens profile editing, which links to the password change.
   await closeDialogs(page);
-
-  await page.getByRole('link', { name: 'Open menu' }).click();
-  await page.locator('#side-panel').getByText('Edit Profile').click();
   await expectPage(page, 'edit', 'Edit Profile');
   await page.getByRole('link', { name: 'Change Password' }).click();
   await expectPage(page, 'login', 'Change your Lunari Password');

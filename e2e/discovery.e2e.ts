@@ -23,6 +23,9 @@ async function signedInHome(page: Page, fields = registration()): Promise<Page> 
   const home = await openSignedIn(page.context(), service, reply);
   await expect(home.locator('.page-current[data-name="home"]')).toBeVisible();
   expect(await closeDialogs(home)).toContain('Lunari has finished guessing your preferred search criteria');
+  // The notice of a missing picture opened profile editing: back to the home page.
+  await home.locator('.page-current[data-name="edit"] .navbar .back').click();
+  await expect(home.locator('.page-current[data-name="home"]')).toBeVisible();
   return home;
 }
 

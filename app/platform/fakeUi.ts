@@ -116,6 +116,8 @@ export function fakeUi(container: HTMLElement = document.body): FakeUi {
         setValue(value, shown) {
           if (![...select.options].some((o) => o.value === value)) select.append(new Option(shown ?? value, value));
           select.value = value;
+          // As the toolkit's picker does, a choice set from code is announced too.
+          select.dispatchEvent(new Event('change'));
         },
       };
     },

@@ -9,7 +9,9 @@ import { state } from '../core/state';
 import { escapeHtml } from '../platform/escape';
 import { platform } from '../platform/platform';
 import type { PageDefinition, Picker } from '../platform/ui';
+import { FIELD_LIMITS } from '../../common/limits';
 import { countries, nigerianStates } from '../../common/lists';
+import { HIDE_MARKER } from '../../common/phone';
 import { countryName } from '../../common/rules';
 import {
   editProblem,
@@ -37,6 +39,9 @@ const LOCK_TEXT = {
   gender: 'You need to contact Kestrix from the about screen to change your gender.',
   country: 'You need to contact Kestrix from the about screen to change your country.',
 };
+
+/** Room is left for the hide marker within the phone's limit. */
+const PHONE_TYPED_LIMIT = FIELD_LIMITS.phone - HIDE_MARKER.length;
 
 const countryNames = [...new Set(countries.map((c) => countryName(c.label)))];
 
@@ -75,10 +80,10 @@ const markup = `
       </button>
     </div>
     <div class="list list-strong list-dividers edit-form">
-      <ul>${inputRow('edit-name', 'Name', 'type="text" autocomplete="name"')}${pickerRow('edit-gender', 'edit-gender-value', 'Gender', ['Male', 'Female'])}${pickerRow('edit-country', 'edit-country-value', 'Country', countryNames)}${pickerRow('edit-state', 'edit-state-value', 'State', ['Select State', ...nigerianStates], ' class="edit-state-row" hidden')}${inputRow('edit-phone', 'Phone', 'type="tel" autocomplete="tel"')}${pickerRow('edit-phone-visibility', 'edit-phone-value', 'Phone number', [SHOW_PHONE, HIDE_PHONE])}${inputRow('edit-age', 'Age', 'type="text" inputmode="numeric" autocomplete="off"')}${inputRow('edit-email', 'Email', 'type="text" inputmode="email" autocomplete="email" autocapitalize="off" spellcheck="false"')}
+      <ul>${inputRow('edit-name', 'Name', `type="text" autocomplete="name" maxlength="${FIELD_LIMITS.name}"`)}${pickerRow('edit-gender', 'edit-gender-value', 'Gender', ['Male', 'Female'])}${pickerRow('edit-country', 'edit-country-value', 'Country', countryNames)}${pickerRow('edit-state', 'edit-state-value', 'State', ['Select State', ...nigerianStates], ' class="edit-state-row" hidden')}${inputRow('edit-phone', 'Phone', `type="tel" autocomplete="tel" maxlength="${PHONE_TYPED_LIMIT}"`)}${pickerRow('edit-phone-visibility', 'edit-phone-value', 'Phone number', [SHOW_PHONE, HIDE_PHONE])}${inputRow('edit-age', 'Age', 'type="text" inputmode="numeric" autocomplete="off"')}${inputRow('edit-email', 'Email', `type="text" inputmode="email" autocomplete="email" autocapitalize="off" spellcheck="false" maxlength="${FIELD_LIMITS.email}"`)}
         <li class="item-content item-input"><div class="item-inner">
           <div class="item-title item-label">About</div>
-          <div class="item-input-wrap"><textarea id="edit-about" aria-label="About"></textarea></div>
+          <div class="item-input-wrap"><textarea id="edit-about" aria-label="About" maxlength="${FIELD_LIMITS.about}"></textarea></div>
         </div></li>${pickerRow('edit-visibility', 'edit-visibility-value', 'Profile', [SHOW_PROFILE, HIDE_PROFILE])}
       </ul>
     </div>
@@ -109,13 +114,15 @@ interface LockedPicker {
 
 /** A picker whose choice cannot change here: another choice is taken back, with an alert. */
 function lockedPicker(el: HTMLElement, id: string, text: string): LockedPicker {
-  let remembered = { value: '', label: '' };
+  // Unset until the form is filled: filling it is no change of the user's.
+  let remembered: { value: string; label: string } | undefined;
   const remember = () => (remembered = { value: picker.value(), label: picker.label() });
-  const restore = () => picker.setValue(remembered.value, remembered.label);
   const picker = platform().ui.picker(el.querySelector<HTMLElement>(`#${id}`)!, {
-    onOpen: remember,
+    onOpen: () => remembered && remember(),
     onChange(value) {
-      if (value === remembered.value) return;
+      const kept = remembered;
+      if (!kept || value === kept.value) return;
+      const restore = () => picker.setValue(kept.value, kept.label);
       restore();
       platform().ui.alert(text, 'Sorry ' + getGender(), restore);
     },
