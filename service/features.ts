@@ -1,5 +1,7 @@
 // Every feature of the service, in the order they are registered. A new feature is added here.
 import { accounts, login } from './accounts/routes';
+import { adverts } from './adverts/routes';
+import { contacts } from './contacts/routes';
 import type { Feature } from './feature';
 import { featured } from './featured/routes';
 import { facebookTokens } from './pictures/facebookToken';
@@ -9,4 +11,4 @@ import { profiles } from './profiles/routes';
 import { profileUpdates } from './profiles/update';
 import { facebookStandIn } from './standins/facebook';
 
-export const FEATURES: readonly Feature[] = [accounts, login, profiles, profileUpdates, featured, pictures, pictureUploads, facebookTokens, facebookStandIn];
+export const FEATURES: readonly Feature[] = [accounts, login, profiles, profileUpdates, featured, pictures, pictureUploads, facebookTokens, facebookStandIn, contacts, adverts];

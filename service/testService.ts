@@ -64,10 +64,11 @@ export async function startTestService(env: Record<string, string> = {}, options
 export type Reply = Record<string, unknown>;
 
 /** POST form fields, with the session token when given; the parsed JSON reply. */
-export async function post(app: FastifyInstance, url: string, fields: Record<string, string>, token?: string): Promise<Reply> {
+export async function post(app: FastifyInstance, url: string, fields: Record<string, string>, token?: string, address?: string): Promise<Reply> {
   const options: InjectOptions = {
     method: 'POST',
     url,
+    remoteAddress: address,
     payload: new URLSearchParams(fields).toString(),
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
   };
@@ -98,9 +99,9 @@ export function registration(overrides: Record<string, string> = {}): Record<str
 }
 
 /** Register a user; returns the reply (with its token) and the fields sent. */
-export async function registerUser(app: FastifyInstance, overrides: Record<string, string> = {}) {
+export async function registerUser(app: FastifyInstance, overrides: Record<string, string> = {}, address?: string) {
   const fields = registration(overrides);
-  const reply = await post(app, '/Lunari/LunariV4/register.php', fields);
+  const reply = await post(app, '/Lunari/LunariV4/register.php', fields, undefined, address);
   if (typeof reply.token !== 'string') throw new Error(`registration refused: ${JSON.stringify(reply)}`);
   return { fields, reply, token: reply.token, pin: fields.mypin };
 }

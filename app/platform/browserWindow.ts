@@ -1,47 +1,46 @@
-// Browser windows the app opens over itself (a sign-in page, …) and watches: their current address
-// and their closing.
+// An in-app browser window: a web page opened over the app, whose address the app can read while
+// the page is on the app's own origin, and which tells the app when it closes.
 
 export interface BrowserWindowHandle {
-  /** the window's current address; throws while the page in it is on another origin */
-  address(): string;
   close(): void;
-  /** `handler` runs once when the window has closed, by the user or by `close` */
-  onClose(handler: () => void): void;
+  /** the page's address; empty while it is on another origin or once the window is closed */
+  address(): string;
+  /** run once when the window closes, by the user or by `close` */
+  onClosed(handler: () => void): void;
 }
 
-export interface BrowserWindows {
+export interface BrowserWindow {
+  /** open a web address (http or https only); throws when the window cannot be opened */
   open(url: string): BrowserWindowHandle;
 }
 
-/** How often a browser window is checked for having been closed. */
-const CLOSED_CHECK_MS = 250;
+const CLOSED_POLL_MS = 500;
 
-export function browserWindows(win: Window = window): BrowserWindows {
+export function webBrowserWindow(win: Window = window): BrowserWindow {
   return {
     open(url) {
-      const opened = win.open(url, '_blank', 'popup');
-      if (!opened) throw new Error('The window could not be opened');
+      const protocol = new URL(url, win.location.href).protocol;
+      if (protocol !== 'http:' && protocol !== 'https:') throw new Error('Only web addresses open in a browser window');
+      const opened = win.open(url, '_blank');
+      if (!opened) throw new Error('The browser window could not be opened');
+      // The page must not reach back into the app.
+      opened.opener = null;
       const handlers: (() => void)[] = [];
-      let closed = false;
-      const closing = () => {
-        if (closed) return;
-        closed = true;
-        win.clearInterval(check);
+      const timer = win.setInterval(() => {
+        if (!opened.closed) return;
+        win.clearInterval(timer);
         for (const handler of handlers.splice(0)) handler();
-      };
-      const check = win.setInterval(() => {
-        if (opened.closed) closing();
-      }, CLOSED_CHECK_MS);
+      }, CLOSED_POLL_MS);
       return {
-        address: () => opened.location.href,
-        close() {
-          opened.close();
-          closing();
+        close: () => opened.close(),
+        address() {
+          try {
+            return opened.closed ? '' : opened.location.href;
+          } catch {
+            return '';
+          }
         },
-        onClose(handler) {
-          if (closed) handler();
-          else handlers.push(handler);
-        },
+        onClosed: (handler) => void handlers.push(handler),
       };
     },
   };

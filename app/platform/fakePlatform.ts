@@ -1,12 +1,15 @@
 // A whole platform of fakes for unit tests, installed with `installFakePlatform()`.
 import type { Bbm } from './bbm';
 import type { BlackBerry, FilePickerDetails, FilePickerOutcome, InvokeRequest } from './blackberry';
-import type { BrowserWindowHandle, BrowserWindows } from './browserWindow';
+import type { BrowserWindow, BrowserWindowHandle } from './browserWindow';
+import type { Clipboard } from './clipboard';
+import type { ContactCard, Contacts } from './contacts';
 import type { Device } from './device';
 import { TransportError, type Fields, type Http, type HttpReply, type UploadFile } from './http';
 import { fakeUi, type FakeUi } from './fakeUi';
 import type { ImagePicker } from './imagePicker';
 import { installPlatform, type Platform } from './platform';
+import type { Share, ShareData } from './share';
 import { memoryStore } from './storage';
 
 export interface SentRequest {
@@ -51,6 +54,7 @@ export interface FakeDevice extends Device {
   name: string;
   exited: boolean;
   external: string[];
+  dialled: string[];
   pressBack(): void;
 }
 
@@ -60,12 +64,14 @@ export function fakeDevice(name = 'Android'): FakeDevice {
     name,
     exited: false,
     external: [],
+    dialled: [],
     platformName: () => device.name,
     uuid: () => '0x2ABCDEF1',
     onReady: (handler) => handler(),
     onBackKey: (handler) => void (back = handler),
     exitApp: () => void (device.exited = true),
     openExternal: (url) => void device.external.push(url),
+    dial: (number) => void device.dialled.push(number),
     pressBack: () => back?.(),
   };
   return device;
@@ -131,8 +137,8 @@ export function fakeBbm(): FakeBbm {
       bbm.registered = true;
       return Promise.resolve();
     },
-    startChat: (pin) => {
-      bbm.chats.push(pin);
+    startChat: (contact) => {
+      bbm.chats.push(contact.PIN ?? '');
       return Promise.resolve();
     },
     inviteToDownload: () => {
@@ -166,46 +172,104 @@ export function fakeImagePicker(): FakeImagePicker {
   return picker;
 }
 
+/** What the next clipboard copy does: succeed, be refused, or find no clipboard at all. */
+export type ClipboardOutcome = 'ok' | 'fail' | 'absent';
+
+export interface FakeClipboard extends Clipboard {
+  text: string;
+  outcome: ClipboardOutcome;
+}
+
+export function fakeClipboard(): FakeClipboard {
+  const clipboard: FakeClipboard = {
+    text: '',
+    outcome: 'ok',
+    copy(text) {
+      if (clipboard.outcome === 'absent') throw new Error('No clipboard here');
+      if (clipboard.outcome === 'fail') return Promise.reject(new Error('Copy refused'));
+      clipboard.text = text;
+      return Promise.resolve();
+    },
+  };
+  return clipboard;
+}
+
+export interface FakeContacts extends Contacts {
+  saved: ContactCard[];
+  refuse: boolean;
+}
+
+export function fakeContacts(): FakeContacts {
+  const contacts: FakeContacts = {
+    saved: [],
+    refuse: false,
+    save(contact) {
+      if (contacts.refuse) return Promise.reject(new Error('Save refused'));
+      contacts.saved.push(contact);
+      return Promise.resolve();
+    },
+  };
+  return contacts;
+}
+
+export interface FakeShare extends Share {
+  shared: ShareData[];
+  available: boolean;
+}
+
+export function fakeShare(): FakeShare {
+  const share: FakeShare = {
+    shared: [],
+    available: false,
+    canShare: () => share.available,
+    share(data) {
+      share.shared.push(data);
+      return Promise.resolve();
+    },
+  };
+  return share;
+}
+
 export interface FakeWindow extends BrowserWindowHandle {
   url: string;
-  /** where the page in the window is now; undefined while it cannot be read */
-  at: string | undefined;
+  /** the address the page in the window is at; '' while it cannot be read */
+  at: string;
   closed: boolean;
   /** the user closes the window */
   userCloses(): void;
 }
 
-export interface FakeWindows extends BrowserWindows {
-  opened: FakeWindow[];
+export interface FakeBrowserWindow extends BrowserWindow {
+  opened: string[];
+  /** the windows opened, to steer */
+  windows: FakeWindow[];
 }
 
-export function fakeWindows(): FakeWindows {
-  const windows: FakeWindows = {
+export function fakeBrowserWindow(): FakeBrowserWindow {
+  const browser: FakeBrowserWindow = {
     opened: [],
+    windows: [],
     open(url) {
+      browser.opened.push(url);
       const handlers: (() => void)[] = [];
       const closing = () => {
-        if (w.closed) return;
         w.closed = true;
-        for (const handler of handlers.splice(0)) handler();
+        handlers.splice(0).forEach((handler) => handler());
       };
       const w: FakeWindow = {
         url,
         at: url,
         closed: false,
-        address() {
-          if (w.at === undefined) throw new Error('The window is on another origin');
-          return w.at;
-        },
         close: closing,
-        onClose: (handler) => (w.closed ? handler() : void handlers.push(handler)),
+        address: () => (w.closed ? '' : w.at),
+        onClosed: (handler) => void handlers.push(handler),
         userCloses: closing,
       };
-      windows.opened.push(w);
+      browser.windows.push(w);
       return w;
     },
   };
-  return windows;
+  return browser;
 }
 
 export interface FakePlatform extends Platform {
@@ -216,8 +280,11 @@ export interface FakePlatform extends Platform {
   session: ReturnType<typeof memoryStore>;
   blackberry: FakeBlackBerry;
   bbm: FakeBbm;
+  clipboard: FakeClipboard;
+  contacts: FakeContacts;
+  share: FakeShare;
+  browserWindow: FakeBrowserWindow;
   imagePicker: FakeImagePicker;
-  windows: FakeWindows;
   preloaded: string[];
 }
 
@@ -239,8 +306,11 @@ export function installFakePlatform(options: { device?: string; blackberry?: boo
     images: { preload: (url) => void preloaded.push(url) },
     blackberry,
     bbm,
+    clipboard: fakeClipboard(),
+    contacts: fakeContacts(),
+    share: fakeShare(),
+    browserWindow: fakeBrowserWindow(),
     imagePicker: fakeImagePicker(),
-    windows: fakeWindows(),
     preloaded,
   };
   installPlatform(p);

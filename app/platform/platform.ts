@@ -2,11 +2,14 @@
 // unit tests install fakes.
 import type { Bbm } from './bbm';
 import type { BlackBerry } from './blackberry';
-import type { BrowserWindows } from './browserWindow';
+import type { BrowserWindow } from './browserWindow';
+import type { Clipboard } from './clipboard';
+import type { Contacts } from './contacts';
 import type { Device } from './device';
 import type { Http } from './http';
 import type { ImageCache } from './images';
 import type { ImagePicker } from './imagePicker';
+import type { Share } from './share';
 import type { KeyValueStore } from './storage';
 import type { Ui } from './ui';
 
@@ -21,9 +24,11 @@ export interface Platform {
   images: ImageCache;
   blackberry: BlackBerry;
   bbm: Bbm;
+  clipboard: Clipboard;
+  contacts: Contacts;
+  share: Share;
+  browserWindow: BrowserWindow;
   imagePicker: ImagePicker;
-  /** windows the app opens over itself and watches */
-  windows: BrowserWindows;
 }
 
 let current: Platform | undefined;

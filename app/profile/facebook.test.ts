@@ -64,8 +64,8 @@ describe('the redirect and the exchange', () => {
 describe('a sign-in', () => {
   it('reads the window every second, exchanges 1000 ms after the redirect, then stores "fbUser" and sets the picture once', async () => {
     startOAuth('setDp');
-    const [window] = p.windows.opened;
-    window!.at = undefined; // on Facebook's own pages
+    const [window] = p.browserWindow.windows;
+    window!.at = ''; // on Facebook's own pages
     await wait(3000);
     expect(window!.closed).toBe(false);
     window!.at = `${REDIRECT}?code=C0DE#_=_`;
@@ -86,8 +86,8 @@ describe('a sign-in', () => {
 
   it('ends without a word when the user closes the window', async () => {
     startOAuth('setDp');
-    p.windows.opened[0]!.userCloses();
-    p.windows.opened[0]!.at = `${REDIRECT}?code=late`;
+    p.browserWindow.windows[0]!.userCloses();
+    p.browserWindow.windows[0]!.at = `${REDIRECT}?code=late`;
     await wait(5000);
     expect(p.http.sent).toEqual([]);
     expect(p.ui.dialogs).toEqual([]);
@@ -99,7 +99,7 @@ describe('a sign-in', () => {
   ])('shows a plain message when %s and caches nothing', async (_case, match, answer, text) => {
     p.http.on(match, answer);
     startOAuth('setDp');
-    p.windows.opened[0]!.at = `${REDIRECT}?code=x`;
+    p.browserWindow.windows[0]!.at = `${REDIRECT}?code=x`;
     await wait(5000);
     expect(p.ui.dialogs).toEqual([{ kind: 'message', title: '', text }]);
     expect(p.local.get(KEY.fbUser)).toBeNull();
@@ -108,7 +108,7 @@ describe('a sign-in', () => {
   it('keeps the cache when the service refuses the picture, and leaves the own picture', async () => {
     p.http.on('upload_picture.php', { error: 'That picture could not be fetched' });
     startOAuth('setDp');
-    p.windows.opened[0]!.at = `${REDIRECT}?code=x`;
+    p.browserWindow.windows[0]!.at = `${REDIRECT}?code=x`;
     await wait(5000);
     expect(p.ui.dialogs[0]).toMatchObject({ text: 'That picture could not be fetched' });
     expect(p.ui.indicatorShown()).toBe(false);
@@ -118,7 +118,7 @@ describe('a sign-in', () => {
 
   it('stores nothing for the action "register"', async () => {
     startOAuth('register');
-    p.windows.opened[0]!.at = `${REDIRECT}?code=x`;
+    p.browserWindow.windows[0]!.at = `${REDIRECT}?code=x`;
     await wait(5000);
     expect(paths()).toEqual([TOKEN_PATH, GRAPH + 'me']);
     expect(p.local.get(KEY.fbUser)).toBeNull();

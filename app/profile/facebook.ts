@@ -5,6 +5,7 @@ import { errorText, getGender } from '../core/alerts';
 import { KEY } from '../core/records';
 import { failureBody, has, postService, rawService } from '../core/service';
 import { state } from '../core/state';
+import type { BrowserWindowHandle } from '../platform/browserWindow';
 import { TransportError } from '../platform/http';
 import { platform } from '../platform/platform';
 import { settings } from '../settings';
@@ -61,23 +62,18 @@ export function tokenFromReply(body: string): string {
 
 /** Open the sign-in window and watch it for the redirect. */
 export function startOAuth(action: FacebookAction): void {
-  const { ui, windows } = platform();
-  let window: ReturnType<typeof windows.open>;
+  const { ui, browserWindow } = platform();
+  let window: BrowserWindowHandle;
   try {
-    window = windows.open(dialogAddress());
+    window = browserWindow.open(dialogAddress());
   } catch (error) {
     ui.message(errorText(error));
     return;
   }
   const redirect = redirectUri();
   const poll = setInterval(() => {
-    let address: string;
-    try {
-      address = window.address();
-    } catch {
-      // still on Facebook's pages: read again at the next tick
-      return;
-    }
+    // Unreadable (empty) while the page is on Facebook's origin: read again at the next tick.
+    const address = window.address();
     if (!address.startsWith(redirect)) return;
     clearInterval(poll);
     authorizationCode = codeFromAddress(address);
@@ -85,7 +81,7 @@ export function startOAuth(action: FacebookAction): void {
     setTimeout(() => getAccessToken(action), EXCHANGE_DELAY_MS);
   }, POLL_MS);
   // Closed by the user before the redirect: the flow ends without a word.
-  window.onClose(() => clearInterval(poll));
+  window.onClosed(() => clearInterval(poll));
 }
 
 function bodyOf(failure: unknown): string {

@@ -201,7 +201,7 @@ describe('"Use Facebook picture"', () => {
     show_dp_menu();
     p.ui.sheet![1]!.onClick!();
     await settle();
-    expect(p.windows.opened).toEqual([]);
+    expect(p.browserWindow.opened).toEqual([]);
     expect(p.http.sent.map((r) => r.fields.url)).toEqual([expect.stringMatching(/\/1234567890\/picture\?width=720&height=720$/)]);
   });
 });

@@ -24,6 +24,7 @@ export async function securityHeaders(app: FastifyInstance, pictureHosts: readon
       },
     },
     referrerPolicy: { policy: 'no-referrer' },
+    frameguard: { action: 'deny' },
     // The app opens pictures and pages of other origins (adverts, the terms): keep them loadable.
     crossOriginEmbedderPolicy: false,
     crossOriginResourcePolicy: { policy: 'same-site' },

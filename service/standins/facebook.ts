@@ -56,7 +56,8 @@ const DialogQuery = z.object({ client_id: formText, redirect_uri: formText, scop
 const ExchangeQuery = z.object({ client_id: formText, redirect_uri: formText, client_secret: formText, code: formText });
 const MeQuery = z.object({ access_token: formText });
 
-const oauthError = (message: string) => ({ error: { message, type: 'OAuthException' } });
+/** Refusals carry an `error` text, as every refusal of the service does. */
+const oauthError = (message: string) => ({ error: `OAuthException: ${message}` });
 
 async function standInRoutes(app: FastifyInstance): Promise<void> {
   const { facebook } = app.settings;

@@ -11,7 +11,8 @@ import type { UsersRepository } from './repository';
 import { TOUCH_INTERVAL_MS, sessionLive, type SessionTimes } from './tokens';
 
 export const MOST_KEPT = 50_000;
-const KEPT_MS = 30_000;
+/** how long a copy is used before the database is asked again: a direct edit there is seen this soon */
+const KEPT_MS = 5_000;
 
 interface Kept {
   user: OwnFields;
