@@ -81,5 +81,8 @@ describe('with real Facebook settings', () => {
   it('the stand-in is off, and the Graph picture is taken only from Facebook', async () => {
     expect(service.settings.facebook).toMatchObject({ standIn: false, graphOrigin: 'http://graph.facebook.com' });
     expect((await service.app.inject({ method: 'GET', url: '/standins/facebook/graph/me' })).statusCode).toBe(404);
+    // The app's "me" query goes to the Graph interface.
+    const policy = String((await service.app.inject({ method: 'GET', url: '/ping' })).headers['content-security-policy']);
+    expect(policy).toMatch(/connect-src 'self' https:\/\/graph\.facebook\.com;/);
   });
 });
