@@ -127,6 +127,7 @@ test('a PNG chosen on the registration screen is uploaded once the home screen i
   await page.getByRole('button', { name: 'Choose your picture' }).click();
   await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: await pngWithMetadata('#5e35b1') });
   await expect(page.locator('#reg-picture')).toHaveAttribute('src', /^blob:.*#\/me\.png$/);
+  await page.screenshot({ path: 'test-results/profile-register.png' });
 
   let uploadsBeforeHome = 0;
   page.on('request', (r) => UPLOAD.test(r.url()) && !page.url().includes('home') && uploadsBeforeHome++);
