@@ -79,13 +79,11 @@ function vCardContacts(share: Share, doc: Document): Contacts {
         return;
       }
       const url = URL.createObjectURL(file);
+      // Kept out of the document, so that no click handler of the page takes the link for its own.
       const link = doc.createElement('a');
       link.href = url;
       link.download = file.name;
-      link.hidden = true;
-      doc.body.append(link);
       link.click();
-      link.remove();
       setTimeout(() => URL.revokeObjectURL(url), 60_000);
     },
   };
