@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { closeDialog, closeDialogs, expectPage } from './app';
+import { closeDialog, closeGreetings, expectPage } from './app';
 import { openSignedIn, registerViaApi, registration, startService, type RunningService } from './support';
 
 const run = promisify(execFile);
@@ -41,7 +41,7 @@ async function phone(browser: Browser, who: Member): Promise<Page> {
   await context.addInitScript((options) => localStorage.getItem('options') ?? localStorage.setItem('options', options), ANY_CRITERIA);
   const page = await openSignedIn(context, service, who.reply);
   await expectPage(page, 'home');
-  await closeDialogs(page);
+  await closeGreetings(page);
   return page;
 }
 
