@@ -1,81 +1,132 @@
-// Every Public profile in memory, in the order the card queue walks them (`rotation`, then
-// `pin_key`), each with what the criteria test and its profile record as JSON text ready to send.
-// What the criteria test is also packed into one array of numbers in the same order, so that a walk
-// reads one short run of memory rather than the scattered entries it passes over.
-// One index per database in each service process, loaded at its first use (the service's start);
-// before each use it reads the change log (db/userChanges.ts) and applies what this or another
-// process changed since.
-import type { Db } from '../db/database';
-import { prepared, preparedMap } from '../db/prepared';
+// Every Public profile in memory, in buckets of one gender, country and state (cardBucket.ts), each
+// in the order the card queue walks them: a search reads only the buckets its criteria name and
+// stops at its count, so what it costs follows what it serves rather than how many users there are.
+// Only what the criteria test is held (a few bytes a profile); the reply texts are read from the
+// database when served.
+// One index per database in each service process. It loads in slices that each leave the event
+// loop free for other requests, and before each use it reads the change log (db/userChanges.ts) and
+// applies what this or another process changed since.
+import { sql } from 'kysely';
+import { isPostgres, type Db } from '../db/database';
+import { prepared } from '../db/prepared';
 import { CHANGES_KEPT_MS, changesAfter, latestChange } from '../db/userChanges';
+import { CardBucket, traitOf, type PinCode, type TraitTest, type WalkPlace } from './cardBucket';
 import type { Criteria } from './criteria';
-import { PROFILE_COLUMNS, profileRecord, type ProfileRow } from './records';
 
-export interface CardEntry {
-  pinKey: string;
-  pin: string;
+export type { PinCode, WalkPlace } from './cardBucket';
+
+const PIN_KEY = /^[0-9a-f]{8}$/;
+
+/** The PIN key as the index holds it; undefined for a key registration could not have made. */
+export function pinCode(pinKey: string): PinCode | undefined {
+  return PIN_KEY.test(pinKey) ? parseInt(pinKey, 16) : undefined;
+}
+
+export function pinKeyOf(pin: PinCode): string {
+  return pin.toString(16).padStart(8, '0');
+}
+
+/** What the index keeps of a profile. */
+interface IndexRow {
+  pin_key: string;
   rotation: number;
   gender: string;
   country: string;
   state: string;
   age: number;
-  hasPicture: boolean;
-  /** the profile record as every other user is sent it */
-  json: string;
+  has_picture: number;
 }
-
-/** The packed traits: one run of `STRIDE` numbers per entry; texts stand as their codes. */
-const ROTATION = 0;
-const GENDER = 1;
-const COUNTRY = 2;
-const STATE = 3;
-const AGE = 4;
-const PICTURE = 5;
-const STRIDE = 6;
-
-/** A place in the walk's order: after every profile up to this one. */
-export interface WalkPlace {
-  rotation: number;
-  pinKey: string;
-}
-
-type CardRow = ProfileRow & { rotation: number };
-
-const CARD_COLUMNS = [...PROFILE_COLUMNS, 'rotation'] as const;
 
 /** More changes than this at once are cheaper to take in by loading everything again. */
 const MOST_CHANGES_APPLIED = 100;
 
-const cardRow = prepared((db, p: { pinKey: string }) => db.selectFrom('users').select([...CARD_COLUMNS, 'profile_visibility']).where('pin_key', '=', p.pinKey));
+/** Rows read per slice of a load: each slice keeps the event loop a few tens of milliseconds. */
+const SLICE = 20_000;
 
-function entryOf(row: CardRow): CardEntry {
+const hasPicture = sql<number>`case when pic = 'none' then 0 else 1 end`.as('has_picture');
+const INDEX_COLUMNS = ['pin_key', 'rotation', 'gender', 'country', 'state', 'age'] as const;
+
+const indexRow = prepared((db, p: { pinKey: string }) =>
+  db.selectFrom('users').select([...INDEX_COLUMNS, hasPicture]).where('pin_key', '=', p.pinKey).where('profile_visibility', '=', 'Public'),
+);
+
+/** SQLite reads the table in its own order, the fastest; PostgreSQL by its primary key. */
+const sqliteSlice = prepared((db, p: { after: number; limit: number }) =>
+  db
+    .selectFrom('users')
+    .select([sql<number>`rowid`.as('place'), ...INDEX_COLUMNS, hasPicture])
+    .where(sql<number>`rowid`, '>', p.after)
+    .where('profile_visibility', '=', 'Public')
+    .orderBy(sql`rowid`)
+    .limit(p.limit),
+);
+const postgresSlice = prepared((db, p: { after: string; limit: number }) =>
+  db
+    .selectFrom('users')
+    .select([...INDEX_COLUMNS, hasPicture])
+    .where('pin_key', '>', p.after)
+    .where('profile_visibility', '=', 'Public')
+    .orderBy('pin_key')
+    .limit(p.limit),
+);
+
+/** The whole index as one load makes it: swapped in at once when complete. */
+class Buckets {
+  readonly list: CardBucket[] = [];
+  private readonly byTraits = new Map<string, CardBucket>();
+  /** the bucket of each PIN (its number), to find an entry when its profile changes */
+  readonly ofPin = new Map<number, number>();
+  /** the buckets each mix of gender, country and state reads, as searches ask for them */
+  private readonly chosen = new Map<string, CardBucket[]>();
+
+  bucket(row: IndexRow): CardBucket {
+    const key = `${row.gender}\u0000${row.country}\u0000${row.state}`;
+    let bucket = this.byTraits.get(key);
+    if (!bucket) {
+      bucket = new CardBucket(this.list.length, row.gender, row.country, row.state);
+      this.list.push(bucket);
+      this.byTraits.set(key, bucket);
+      this.chosen.clear();
+    }
+    return bucket;
+  }
+
+  /** The buckets that hold the criteria's gender, country and state; undefined matches any. */
+  matching(criteria: Criteria): CardBucket[] {
+    const key = [criteria.gender, criteria.country, criteria.state].map((text) => (text === undefined ? '*' : `=${text}`)).join('\u0000');
+    let found = this.chosen.get(key);
+    if (!found) {
+      found = this.list.filter(
+        (bucket) =>
+          (criteria.gender === undefined || bucket.gender === criteria.gender) &&
+          (criteria.country === undefined || bucket.country === criteria.country) &&
+          (criteria.state === undefined || bucket.state === criteria.state),
+      );
+      this.chosen.set(key, found);
+    }
+    return found;
+  }
+
+  get bytes(): number {
+    return this.list.reduce((sum, bucket) => sum + bucket.bytes, 0);
+  }
+}
+
+/** The criteria's age band and picture filter as the trait bytes are tested. */
+function traitTest(criteria: Criteria): TraitTest {
   return {
-    pinKey: row.pin_key,
-    pin: row.pin,
-    rotation: row.rotation,
-    gender: row.gender,
-    country: row.country,
-    state: row.state,
-    age: row.age,
-    hasPicture: row.pic !== 'none',
-    // No PIN key is empty, so this is the record as another user sees it.
-    json: JSON.stringify(profileRecord(row, '')),
+    minAge: Math.ceil(criteria.minAge),
+    maxAge: criteria.maxAge ? Math.min(127, Math.floor(criteria.maxAge)) : 127,
+    withPicture: criteria.withPicture,
   };
 }
 
-const publicProfiles = preparedMap((db) => db.selectFrom('users').select(CARD_COLUMNS).where('profile_visibility', '=', 'Public'), entryOf);
-
-function inOrder(a: WalkPlace, b: WalkPlace): number {
-  return a.rotation - b.rotation || (a.pinKey < b.pinKey ? -1 : a.pinKey > b.pinKey ? 1 : 0);
+function yieldTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 export class CardIndex {
-  private entries: CardEntry[] = [];
-  private traits: Float64Array = new Float64Array(0);
-  /** the entries by PIN key, made at the first change after a load: most processes never need it */
-  private byKey: Map<string, CardEntry> | undefined;
-  /** a number for each gender, country and state text, as the packed traits hold them */
-  private codes = new Map<string, number>();
+  private buckets = new Buckets();
   private loaded = false;
   /** the latest change already taken in */
   private applied = 0;
@@ -100,6 +151,11 @@ export class CardIndex {
     for (const listener of this.listeners) listener(pinKey);
   }
 
+  /** How many profiles it holds, and the bytes of their arrays. */
+  get size(): { profiles: number; bytes: number } {
+    return { profiles: this.buckets.ofPin.size, bytes: this.buckets.bytes };
+  }
+
   /**
    * Take in every change committed before this call. Callers within one turn of the event loop
    * share one look at the change log, made once the turn's callbacks have run.
@@ -107,7 +163,7 @@ export class CardIndex {
   catchUp(): Promise<void> {
     if (!this.next) {
       const previous = this.latest;
-      const next = new Promise((resolve) => setImmediate(resolve))
+      const next = yieldTurn()
         .then(() => previous)
         .then(() => {
           this.next = undefined;
@@ -120,43 +176,27 @@ export class CardIndex {
   }
 
   /**
-   * Up to `limit` entries after `place` in the walk's order that meet the criteria, none of them
-   * the viewer's and none at or above the rotation `until`.
+   * Up to `limit` profiles after `place` in the walk's order that meet the criteria, none of them
+   * `excluded` and none at or above the rotation `until`: a merge of the buckets the criteria name.
    */
-  find(place: WalkPlace, limit: number, until: number, criteria: Criteria, viewer: string): CardEntry[] {
-    const found: CardEntry[] = [];
-    const [gender, country, state] = [criteria.gender, criteria.country, criteria.state].map((text) => (text === undefined ? -1 : this.codes.get(text)));
-    // A text no profile has: none can match.
-    if (gender === undefined || country === undefined || state === undefined) return found;
-    const { minAge, maxAge, withPicture } = criteria;
-    const traits = this.traits;
-    for (let at = this.firstAfter(place); at < this.entries.length && found.length < limit; at++) {
-      const base = at * STRIDE;
-      if (traits[base + ROTATION] >= until) break;
-      if (gender >= 0 && traits[base + GENDER] !== gender) continue;
-      if (country >= 0 && traits[base + COUNTRY] !== country) continue;
-      if (state >= 0 && traits[base + STATE] !== state) continue;
-      if (minAge && traits[base + AGE] < minAge) continue;
-      if (maxAge && traits[base + AGE] > maxAge) continue;
-      if (withPicture && !traits[base + PICTURE]) continue;
-      const entry = this.entries[at];
-      if (entry.pinKey !== viewer) found.push(entry);
+  find(place: WalkPlace, limit: number, until: number, criteria: Criteria, excluded: (pin: PinCode) => boolean): WalkPlace[] {
+    const test = traitTest(criteria);
+    const buckets = this.buckets.matching(criteria).filter((bucket) => bucket.canPass(test));
+    // Where each bucket's next passing entry stands.
+    const at = buckets.map((bucket) => bucket.nextPassing(bucket.firstAfter(place), until, test, excluded));
+    const found: WalkPlace[] = [];
+    while (found.length < limit) {
+      let first = -1;
+      for (let b = 0; b < buckets.length; b++) {
+        if (at[b] >= buckets[b].size) continue;
+        if (first < 0 || before(buckets[b], at[b], buckets[first], at[first])) first = b;
+      }
+      if (first < 0) break;
+      const bucket = buckets[first];
+      found.push({ rotation: bucket.rotationAt(at[first]), pin: bucket.pinAt(at[first]) });
+      at[first] = bucket.nextPassing(at[first] + 1, until, test, excluded);
     }
     return found;
-  }
-
-  /** The position of the first entry after `place`. */
-  private firstAfter(place: WalkPlace): number {
-    let low = 0;
-    let high = this.entries.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      const rotation = this.traits[middle * STRIDE + ROTATION];
-      const before = rotation < place.rotation || (rotation === place.rotation && this.entries[middle].pinKey <= place.pinKey);
-      if (before) low = middle + 1;
-      else high = middle;
-    }
-    return low;
   }
 
   private async readChanges(): Promise<void> {
@@ -168,75 +208,78 @@ export class CardIndex {
     if (changes.length === 0) return;
     if (changes.length > MOST_CHANGES_APPLIED || changes.some((change) => change.pin_key === null)) return this.load();
     for (const pinKey of new Set(changes.map((change) => change.pin_key!))) {
-      const [row] = await cardRow(this.db, { pinKey });
+      const [row] = await indexRow(this.db, { pinKey });
       this.put(pinKey, row);
       this.tell(pinKey);
     }
     this.applied = changes[changes.length - 1].id;
   }
 
-  /** Load every Public profile; changes committed meanwhile are taken in again at the next catch-up. */
+  /**
+   * Load every Public profile, a slice at a time; changes committed meanwhile (to rows read or not
+   * yet read) are taken in again at the next catch-up.
+   */
   private async load(): Promise<void> {
     const lookedAt = Date.now();
     const applied = await latestChange(this.db);
-    const entries = (await publicProfiles(this.db, {})).sort(inOrder);
-    this.codes = new Map();
-    const traits = new Float64Array(entries.length * STRIDE);
-    entries.forEach((entry, at) => this.pack(entry, traits, at));
-    this.entries = entries;
-    this.traits = traits;
-    this.byKey = undefined;
+    const buckets = new Buckets();
+    const add = (row: IndexRow) => {
+      const pin = pinCode(row.pin_key);
+      // A user removed and registered again during the load is read twice: the change log has it.
+      if (pin === undefined || buckets.ofPin.has(pin | 0)) return;
+      const bucket = buckets.bucket(row);
+      bucket.append(row.rotation, pin, traitOf(row.age, row.has_picture === 1));
+      buckets.ofPin.set(pin | 0, bucket.number);
+    };
+    if (isPostgres(this.db)) {
+      for (let after = ''; ; await yieldTurn()) {
+        const rows = await postgresSlice(this.db, { after, limit: SLICE });
+        rows.forEach(add);
+        if (rows.length < SLICE) break;
+        after = rows[rows.length - 1].pin_key;
+      }
+    } else {
+      for (let after = 0; ; await yieldTurn()) {
+        const rows = await sqliteSlice(this.db, { after, limit: SLICE });
+        rows.forEach(add);
+        if (rows.length < SLICE) break;
+        after = rows[rows.length - 1].place;
+      }
+    }
+    for (const bucket of buckets.list) {
+      bucket.sortInWalkOrder();
+      await yieldTurn();
+    }
+    this.buckets = buckets;
     this.applied = applied;
     this.lookedAt = lookedAt;
     this.loaded = true;
     this.tell(null);
   }
 
-  /** Write the entry's traits into `traits` as entry number `at`. */
-  private pack(entry: CardEntry, traits: Float64Array, at: number): void {
-    const base = at * STRIDE;
-    traits[base + ROTATION] = entry.rotation;
-    traits[base + GENDER] = this.code(entry.gender);
-    traits[base + COUNTRY] = this.code(entry.country);
-    traits[base + STATE] = this.code(entry.state);
-    traits[base + AGE] = entry.age;
-    traits[base + PICTURE] = entry.hasPicture ? 1 : 0;
-  }
-
-  private code(text: string): number {
-    let code = this.codes.get(text);
-    if (code === undefined) this.codes.set(text, (code = this.codes.size));
-    return code;
-  }
-
   /** The user's entry as the row now stands: none when the user is gone or Private. */
-  private put(pinKey: string, row: (CardRow & { profile_visibility: string }) | undefined): void {
-    this.byKey ??= new Map(this.entries.map((entry) => [entry.pinKey, entry]));
-    const old = this.byKey.get(pinKey);
-    if (old) {
-      const at = this.firstAfter(old) - 1;
-      this.entries.splice(at, 1);
-      this.traits = spliced(this.traits, at, 1, new Float64Array(0));
-      this.byKey.delete(pinKey);
+  private put(pinKey: string, row: IndexRow | undefined): void {
+    const pin = pinCode(pinKey);
+    if (pin === undefined) return;
+    // Map keys as signed 32-bit numbers, which V8 stores without boxing.
+    const key = pin | 0;
+    const { ofPin, list } = this.buckets;
+    const old = ofPin.get(key);
+    if (old !== undefined) {
+      list[old].remove(pin);
+      ofPin.delete(key);
     }
-    if (row?.profile_visibility !== 'Public') return;
-    const entry = entryOf(row);
-    const at = this.firstAfter(entry);
-    this.entries.splice(at, 0, entry);
-    const packed = new Float64Array(STRIDE);
-    this.pack(entry, packed, 0);
-    this.traits = spliced(this.traits, at, 0, packed);
-    this.byKey.set(pinKey, entry);
+    if (!row) return;
+    const bucket = this.buckets.bucket(row);
+    bucket.insert(row.rotation, pin, traitOf(row.age, row.has_picture === 1));
+    ofPin.set(key, bucket.number);
   }
 }
 
-/** The packed traits with `removed` entries taken out at `at` and the `added` ones put in there. */
-function spliced(traits: Float64Array, at: number, removed: number, added: Float64Array): Float64Array {
-  const result = new Float64Array(traits.length - removed * STRIDE + added.length);
-  result.set(traits.subarray(0, at * STRIDE));
-  result.set(added, at * STRIDE);
-  result.set(traits.subarray((at + removed) * STRIDE), at * STRIDE + added.length);
-  return result;
+/** Whether entry `a` of bucket `p` comes before entry `b` of bucket `q` in the walk's order. */
+function before(p: CardBucket, a: number, q: CardBucket, b: number): boolean {
+  const rotation = p.rotationAt(a) - q.rotationAt(b);
+  return rotation < 0 || (rotation === 0 && p.pinAt(a) < q.pinAt(b));
 }
 
 const indexes = new WeakMap<Db, CardIndex>();

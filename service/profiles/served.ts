@@ -3,14 +3,21 @@
 // to the end, then from the beginning back to the start. Everything behind the viewer's cursor has
 // been served, so no list of served profiles is kept; when the walk comes round to its start, a new
 // walk begins from a new random start.
-import type { Criteria } from './criteria';
+import { MAX_BATCH, type Criteria } from './criteria';
 import { newRotation } from '../db/migrations';
 import type { Db } from '../db/database';
 import { prepared, preparedWrite } from '../db/prepared';
 import type { SearchCursorsTable } from '../db/schema';
-import { cardIndex, type CardEntry, type CardIndex } from './cardIndex';
+import { cardIndex, pinCode, pinKeyOf, type CardIndex, type PinCode, type WalkPlace } from './cardIndex';
+import { PROFILE_COLUMNS, profileRecord } from './records';
 
 type Cursor = Omit<SearchCursorsTable, 'viewer_key'>;
+
+/** A profile served: its PIN and its record as JSON text. */
+export interface ServedProfile {
+  pin: string;
+  json: string;
+}
 
 function freshCursor(): Cursor {
   const start = newRotation();
@@ -18,26 +25,65 @@ function freshCursor(): Cursor {
   return { start_rotation: start, lapped: 0, last_rotation: start, last_pin_key: '' };
 }
 
+/**
+ * The profiles the viewer is never served, tested only on profiles that meet the criteria: their
+ * own.
+ */
+function excludedFor(viewer: string): (pin: PinCode) => boolean {
+  const own = pinCode(viewer);
+  return (pin) => pin === own;
+}
+
 /** Up to `count` profiles not yet served in this walk, and the cursor after them. */
-function walk(index: CardIndex, viewer: string, criteria: Criteria, from: Cursor, count: number): { entries: CardEntry[]; cursor: Cursor; ended: boolean } {
+function walk(index: CardIndex, excluded: (pin: PinCode) => boolean, criteria: Criteria, from: Cursor, count: number): { found: WalkPlace[]; cursor: Cursor; ended: boolean } {
   const cursor = { ...from };
-  const entries: CardEntry[] = [];
+  const found: WalkPlace[] = [];
   /** Serve up to `limit` matches after the cursor and below the rotation `until`; how many there were. */
   const take = (until: number, limit: number) => {
-    const found = index.find({ rotation: cursor.last_rotation, pinKey: cursor.last_pin_key }, limit, until, criteria, viewer);
-    for (const entry of found) {
-      entries.push(entry);
+    const place = { rotation: cursor.last_rotation, pin: cursor.last_pin_key === '' ? -1 : (pinCode(cursor.last_pin_key) ?? -1) };
+    const next = index.find(place, limit, until, criteria, excluded);
+    for (const entry of next) {
+      found.push(entry);
       cursor.last_rotation = entry.rotation;
-      cursor.last_pin_key = entry.pinKey;
+      cursor.last_pin_key = pinKeyOf(entry.pin);
     }
-    return found.length;
+    return next.length;
   };
   if (!cursor.lapped) {
-    if (take(Infinity, count) === count) return { entries, cursor, ended: false };
+    if (take(Infinity, count) === count) return { found, cursor, ended: false };
     Object.assign(cursor, { lapped: 1, last_rotation: -1, last_pin_key: '' });
   }
-  const wantedAfterLap = count - entries.length;
-  return { entries, cursor, ended: take(cursor.start_rotation, wantedAfterLap) < wantedAfterLap };
+  const wantedAfterLap = count - found.length;
+  return { found, cursor, ended: take(cursor.start_rotation, wantedAfterLap) < wantedAfterLap };
+}
+
+type Keys = Record<`key${number}`, string>;
+const KEY_SLOTS = Array.from({ length: MAX_BATCH }, (_, i) => `key${i}` as const);
+
+/** The records of up to `MAX_BATCH` profiles by PIN key, those still Public; unused slots hold ''. */
+const servedRows = prepared((db, p: Keys) =>
+  db
+    .selectFrom('users')
+    .select(PROFILE_COLUMNS)
+    .where(
+      'pin_key',
+      'in',
+      KEY_SLOTS.map((slot) => p[slot]),
+    )
+    .where('profile_visibility', '=', 'Public'),
+);
+
+/** The profiles' records in the order given; one made Private or removed meanwhile is left out. */
+async function recordsOf(db: Db, pins: PinCode[]): Promise<ServedProfile[]> {
+  if (pins.length === 0) return [];
+  const keys = pins.map(pinKeyOf);
+  const slots = Object.fromEntries(KEY_SLOTS.map((slot, i) => [slot, keys[i] ?? ''])) as Keys;
+  const rows = new Map((await servedRows(db, slots)).map((row) => [row.pin_key, row]));
+  return keys.flatMap((key) => {
+    const row = rows.get(key);
+    // No PIN key is empty, so this is the record as another user sees it.
+    return row ? [{ pin: row.pin, json: JSON.stringify(profileRecord(row, '')) }] : [];
+  });
 }
 
 const cursorQuery = prepared((db, p: { viewer: string }) =>
@@ -78,20 +124,23 @@ async function moveCursor(db: Db, viewer: string, before: Cursor | undefined, af
 const ATTEMPTS = 5;
 
 /** The next profiles for the viewer under the criteria, none served before in this walk. */
-export async function nextProfiles(db: Db, viewer: string, criteria: Criteria, count: number): Promise<CardEntry[]> {
-  let entries: CardEntry[] = [];
+export async function nextProfiles(db: Db, viewer: string, criteria: Criteria, count: number): Promise<ServedProfile[]> {
+  const excluded = excludedFor(viewer);
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
     const index = await cardIndex(db);
     const [before] = await cursorQuery(db, { viewer });
-    let result = walk(index, viewer, criteria, before ?? freshCursor(), count);
+    let result = walk(index, excluded, criteria, before ?? freshCursor(), count);
     // A walk that has served every match begins again; the next one starts somewhere else.
     if (result.ended) {
       const next = freshCursor();
-      result = result.entries.length ? { ...result, cursor: next } : walk(index, viewer, criteria, next, count);
+      result = result.found.length ? { ...result, cursor: next } : walk(index, excluded, criteria, next, count);
+      // Nothing matches: the cursor may stay where it is.
+      if (result.found.length === 0) return [];
       if (result.ended) result.cursor = freshCursor();
     }
-    entries = result.entries;
-    if (await moveCursor(db, viewer, before, result.cursor)) break;
+    const pins = result.found.map((entry) => entry.pin);
+    const [moved, records] = await Promise.all([moveCursor(db, viewer, before, result.cursor), recordsOf(db, pins)]);
+    if (moved) return records;
   }
-  return entries;
+  return [];
 }
