@@ -37,6 +37,8 @@ function cachingStatements(db: SQLite.Database): SqliteDatabase {
 
 /** Statements run at once on the SQLite connection, without Kysely's connection hand-over. */
 export interface DirectStatements {
+  /** the database file, for readers on connections of their own */
+  file: string;
   /** the rows of a SELECT */
   all(sql: string, parameters: readonly unknown[]): unknown[];
   /** the rows of a SELECT, read one at a time: iterate to the end before the next statement */
@@ -85,6 +87,7 @@ export function openDatabase(options: { dataDir: string; databaseUrl?: string })
   directStatements.set(db, {
     connection: sqlite,
     statements: {
+      file: sqlite.name,
       all: (sql, parameters) => statement(sql).all(parameters),
       iterate: (sql, parameters) => statement(sql).iterate(parameters),
       write: batchedWrites(sqlite, statement, async (sql, parameters) => Number((await db.executeQuery(CompiledQuery.raw(sql, [...parameters]))).numAffectedRows ?? 0)),

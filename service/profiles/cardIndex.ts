@@ -6,12 +6,14 @@
 // One index per database in each service process. It loads in slices that each leave the event
 // loop free for other requests, and before each use it reads the change log (db/userChanges.ts) and
 // applies what this or another process changed since.
+import { Worker } from 'node:worker_threads';
 import { sql } from 'kysely';
-import { isPostgres, type Db } from '../db/database';
+import { direct, isPostgres, type Db } from '../db/database';
 import { prepared } from '../db/prepared';
 import { CHANGES_KEPT_MS, changesAfter, latestChange } from '../db/userChanges';
 import { CardBucket, traitOf, type PinCode, type TraitTest, type WalkPlace } from './cardBucket';
 import type { Criteria } from './criteria';
+import { PinTable } from './pinTable';
 
 export type { PinCode, WalkPlace } from './cardBucket';
 
@@ -42,6 +44,36 @@ const MOST_CHANGES_APPLIED = 100;
 
 /** Rows read per slice of a load: each slice keeps the event loop a few tens of milliseconds. */
 const SLICE = 20_000;
+
+/** A SQLite table of at least this many rows is read by worker threads, each a range of rowids. */
+const WORKERS_FROM = 50_000;
+const ROWS_PER_WORKER = 250_000;
+const MOST_WORKERS = 4;
+/** How long filing what the workers read may hold the event loop before it lets others run. */
+const TURN_MS = 10;
+
+/** What a worker (cardLoader.worker.mjs) reads: entry i is in bucket keys[buckets[i]]. */
+interface WorkerRead {
+  keys: [string, string, string][];
+  rotations: Uint32Array;
+  pins: Uint32Array;
+  traits: Uint8Array;
+  buckets: Uint32Array;
+}
+
+function readInWorker(file: string, after: number, upTo: number): Promise<WorkerRead> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./cardLoader.worker.mjs', import.meta.url), { workerData: { file, after, upTo } });
+    worker.once('message', resolve);
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`the card index reader stopped (${code})`)));
+  });
+}
+
+/** The lowest and highest rowid, each read from an end of the table (together, they would scan it). */
+const rowidRange = prepared((db) =>
+  db.selectNoFrom([sql<number | null>`(select min(rowid) from users)`.as('low'), sql<number | null>`(select max(rowid) from users)`.as('high')]),
+);
 
 const hasPicture = sql<number>`case when pic = 'none' then 0 else 1 end`.as('has_picture');
 const INDEX_COLUMNS = ['pin_key', 'rotation', 'gender', 'country', 'state', 'age'] as const;
@@ -75,11 +107,23 @@ class Buckets {
   readonly list: CardBucket[] = [];
   private readonly byTraits = new Map<string, CardBucket>();
   /** the bucket of each PIN (its number), to find an entry when its profile changes */
-  readonly ofPin = new Map<number, number>();
+  readonly ofPin: PinTable;
   /** the buckets each mix of gender, country and state reads, as searches ask for them */
   private readonly chosen = new Map<string, CardBucket[]>();
 
-  bucket(row: IndexRow): CardBucket {
+  constructor(expected = 0) {
+    this.ofPin = new PinTable(expected);
+  }
+
+  /** Add an entry read by a load, unless its PIN is in already. */
+  add(bucket: CardBucket, rotation: number, pin: PinCode, trait: number): void {
+    // A user removed and registered again during a load is read twice: the change log has them.
+    if (this.ofPin.has(pin)) return;
+    bucket.append(rotation, pin, trait);
+    this.ofPin.set(pin, bucket.number);
+  }
+
+  bucket(row: Pick<IndexRow, 'gender' | 'country' | 'state'>): CardBucket {
     const key = `${row.gender}\u0000${row.country}\u0000${row.state}`;
     let bucket = this.byTraits.get(key);
     if (!bucket) {
@@ -108,7 +152,7 @@ class Buckets {
   }
 
   get bytes(): number {
-    return this.list.reduce((sum, bucket) => sum + bucket.bytes, 0);
+    return this.list.reduce((sum, bucket) => sum + bucket.bytes, this.ofPin.bytes);
   }
 }
 
@@ -222,16 +266,16 @@ export class CardIndex {
   private async load(): Promise<void> {
     const lookedAt = Date.now();
     const applied = await latestChange(this.db);
-    const buckets = new Buckets();
+    const [range] = isPostgres(this.db) ? [] : await rowidRange(this.db, {});
+    const buckets = new Buckets(range?.high != null && range.low != null ? range.high - range.low + 1 : 0);
     const add = (row: IndexRow) => {
       const pin = pinCode(row.pin_key);
-      // A user removed and registered again during the load is read twice: the change log has it.
-      if (pin === undefined || buckets.ofPin.has(pin | 0)) return;
-      const bucket = buckets.bucket(row);
-      bucket.append(row.rotation, pin, traitOf(row.age, row.has_picture === 1));
-      buckets.ofPin.set(pin | 0, bucket.number);
+      if (pin !== undefined) buckets.add(buckets.bucket(row), row.rotation, pin, traitOf(row.age, row.has_picture === 1));
     };
-    if (isPostgres(this.db)) {
+    const file = direct(this.db)?.file;
+    if (range?.low != null && range.high != null && file && range.high - range.low >= WORKERS_FROM) {
+      await this.readByWorkers(buckets, file, range.low - 1, range.high);
+    } else if (isPostgres(this.db)) {
       for (let after = ''; ; await yieldTurn()) {
         const rows = await postgresSlice(this.db, { after, limit: SLICE });
         rows.forEach(add);
@@ -257,22 +301,39 @@ export class CardIndex {
     this.tell(null);
   }
 
+  /** Read the rowids after `after` up to `upTo` in worker threads, then file what they read. */
+  private async readByWorkers(buckets: Buckets, file: string, after: number, upTo: number): Promise<void> {
+    const workers = Math.min(MOST_WORKERS, Math.ceil((upTo - after) / ROWS_PER_WORKER));
+    const step = Math.ceil((upTo - after) / workers);
+    const reads = Array.from({ length: workers }, (_, i) => readInWorker(file, after + i * step, Math.min(upTo, after + (i + 1) * step)));
+    for (const read of reads) {
+      const { keys, rotations, pins, traits, buckets: bucketOf } = await read;
+      const into = keys.map(([gender, country, state]) => buckets.bucket({ gender, country, state }));
+      let turnStarted = performance.now();
+      for (let i = 0; i < pins.length; i++) {
+        buckets.add(into[bucketOf[i]], rotations[i], pins[i], traits[i]);
+        if ((i & 1023) === 0 && performance.now() - turnStarted > TURN_MS) {
+          await yieldTurn();
+          turnStarted = performance.now();
+        }
+      }
+    }
+  }
+
   /** The user's entry as the row now stands: none when the user is gone or Private. */
   private put(pinKey: string, row: IndexRow | undefined): void {
     const pin = pinCode(pinKey);
     if (pin === undefined) return;
-    // Map keys as signed 32-bit numbers, which V8 stores without boxing.
-    const key = pin | 0;
     const { ofPin, list } = this.buckets;
-    const old = ofPin.get(key);
-    if (old !== undefined) {
+    const old = ofPin.get(pin);
+    if (old >= 0) {
       list[old].remove(pin);
-      ofPin.delete(key);
+      ofPin.delete(pin);
     }
     if (!row) return;
     const bucket = this.buckets.bucket(row);
     bucket.insert(row.rotation, pin, traitOf(row.age, row.has_picture === 1));
-    ofPin.set(key, bucket.number);
+    ofPin.set(pin, bucket.number);
   }
 }
 
