@@ -184,7 +184,11 @@ export class CardIndex {
   /** told the PIN key of each user a change touched, or null after a load (anyone may have changed) */
   private readonly listeners: ((pinKey: string | null) => void)[] = [];
 
-  constructor(private readonly db: Db) {}
+  /** `workersFrom`: the table size from which worker threads read it (a test lowers it). */
+  constructor(
+    private readonly db: Db,
+    private readonly workersFrom = WORKERS_FROM,
+  ) {}
 
   /** Follow the changes this index takes in, to keep other copies of users' rows current. */
   onChange(listener: (pinKey: string | null) => void): void {
@@ -273,7 +277,7 @@ export class CardIndex {
       if (pin !== undefined) buckets.add(buckets.bucket(row), row.rotation, pin, traitOf(row.age, row.has_picture === 1));
     };
     const file = direct(this.db)?.file;
-    if (range?.low != null && range.high != null && file && range.high - range.low >= WORKERS_FROM) {
+    if (range?.low != null && range.high != null && file && range.high - range.low >= this.workersFrom) {
       await this.readByWorkers(buckets, file, range.low - 1, range.high);
     } else if (isPostgres(this.db)) {
       for (let after = ''; ; await yieldTurn()) {
