@@ -6,6 +6,7 @@ import SQLite from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { batchedWrites } from './batchedWrites';
+import { pooledStatements, type PooledStatements } from './pooledStatements';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
@@ -60,6 +61,13 @@ export function direct(db: Db): DirectStatements | undefined {
   return entry && !entry.connection.inTransaction ? entry.statements : undefined;
 }
 
+const pools = new WeakMap<Db, PooledStatements>();
+
+/** For PostgreSQL, named statements on the pool; undefined for a transaction, which runs through Kysely. */
+export function pooled(db: Db): PooledStatements | undefined {
+  return pools.get(db);
+}
+
 /** Whether the database is PostgreSQL, else SQLite (Kysely tells the dialect only through its executor). */
 export function isPostgres(db: Kysely<any>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
@@ -71,7 +79,10 @@ export function sqliteFile(dataDir: string): string {
 
 export function openDatabase(options: { dataDir: string; databaseUrl?: string }): Db {
   if (options.databaseUrl) {
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: options.databaseUrl }) }) });
+    const pool = new pg.Pool({ connectionString: options.databaseUrl });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pools.set(db, pooledStatements(pool));
+    return db;
   }
   mkdirSync(options.dataDir, { recursive: true });
   const sqlite = new SQLite(sqliteFile(options.dataDir));
