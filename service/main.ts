@@ -1,4 +1,4 @@
-// Starts the service: settings, database and its migrations, the card index, then the server.
+// Starts the service: settings, database and its migrations, the server, then the card index.
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrations';
 import { pruneUserChanges } from './db/userChanges';
@@ -16,8 +16,6 @@ if (settings.demoData && (await isEmpty(db))) {
   const count = await seedDemo(db, settings.dataDir);
   console.log(`The database was empty: ${count} demo users were added (DEMO_DATA=0 skips this; "npm run admin -- remove-demo" removes them).`);
 }
-// The card queue's index is loaded now rather than at the first search, which would wait for it.
-await cardIndex(db);
 const app = await buildServer({ settings, db, mailer: createMailer(settings) });
 
 let stopping = false;
@@ -33,6 +31,9 @@ process.on('SIGINT', () => void stop('SIGINT'));
 process.on('SIGTERM', () => void stop('SIGTERM'));
 
 await app.listen({ port: settings.port, host: settings.host });
+// The card queue's index loads now, rather than at the first search, while the service answers;
+// searches wait for it.
+cardIndex(db).catch((error: unknown) => app.log.error({ err: error }, 'the card index did not load'));
 const shown = ['0.0.0.0', '::'].includes(settings.host) ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 const { port } = app.server.address() as { port: number };
 console.log(`Lunari is running at http://${shown}:${port}/`);
