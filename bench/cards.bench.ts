@@ -30,7 +30,7 @@ async function closeNotices(page: Page): Promise<void> {
 const built = spawnSync('node_modules/.bin/vite', ['build', '--logLevel', 'warn'], { stdio: 'inherit' });
 if (built.status !== 0) throw new Error('the app did not build');
 // The service's demo population, as a new user meets it.
-const service = await startService({ demo: true });
+const service = await startService({ demo: true, env: { RATE_LIMITS: '0' } });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
 try {
   const reply = await registerViaApi(service, registration());

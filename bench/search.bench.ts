@@ -8,7 +8,7 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { nigerianStates } from '../common/lists';
-import { createSession } from '../service/accounts/sessions';
+import { UsersRepository } from '../service/users/repository';
 import { openDatabase, type Db } from '../service/db/database';
 import { migrateToLatest } from '../service/db/migrations';
 import { scratchDatabase } from '../service/db/scratchDatabase';
@@ -71,7 +71,7 @@ async function populate(db: Db, dataDir: string): Promise<Viewer[]> {
     return { ...user, pin, pin_key: pin, age: 25, profile_visibility: 'Private', is_demo: 0, featured_until: null };
   });
   await insertUsers(db, users);
-  const viewers = await Promise.all(users.map(async (user) => ({ pin: user.pin, token: await createSession(db, user.pin_key) })));
+  const viewers = await Promise.all(users.map(async (user) => ({ pin: user.pin, token: await new UsersRepository(db).createSession(user.pin_key) })));
   console.log(`  ${USERS} demo users and ${CONNECTIONS} viewers stored in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   return viewers;
 }

@@ -2,11 +2,12 @@
 //   seed [--users N]    add the demo population, or N demo users (after removing an earlier one)
 //   remove-demo         remove the demo users and their pictures
 //   feature PIN DAYS    feature a user for DAYS more days
-import { pinKey } from './accounts/users';
 import { openDatabase, type Db } from './db/database';
 import { migrateToLatest } from './db/migrations';
 import { removeDemo, seedDemo } from './demo/seed';
 import { readSettings, type Settings } from './settings';
+import { pinKey } from './users/ownFields';
+import { UsersRepository } from './users/repository';
 
 const DAY_MS = 86_400_000;
 
@@ -22,7 +23,7 @@ export async function feature(db: Db, pin: string, days: number, now = new Date(
   if (!user) throw new Error(`There is no user with the PIN ${pin}.`);
   const from = user.featured_until && user.featured_until > now.toISOString() ? new Date(user.featured_until) : now;
   const until = new Date(from.getTime() + days * DAY_MS).toISOString();
-  await db.updateTable('users').set({ featured_until: until }).where('pin_key', '=', pinKey(pin)).execute();
+  await new UsersRepository(db).setFeaturedUntil(pinKey(pin), until);
   return `${user.name} (${user.pin}) is featured until ${until}.`;
 }
 

@@ -4,7 +4,7 @@ import { migrateToLatest } from './db/migrations';
 import { pruneUserChanges } from './db/userChanges';
 import { isEmpty, seedDemo } from './demo/seed';
 import { createMailer } from './mail';
-import { cardIndex } from './profiles/cardIndex';
+import { LONGEST_LIMIT_WINDOW_MS } from './accounts/routes';
 import { buildServer } from './server';
 import { readSettings } from './settings';
 
@@ -17,6 +17,8 @@ if (settings.demoData && (await isEmpty(db))) {
   console.log(`The database was empty: ${count} demo users were added (DEMO_DATA=0 skips this; "npm run admin -- remove-demo" removes them).`);
 }
 const app = await buildServer({ settings, db, mailer: createMailer(settings) });
+await app.users.pruneSessions();
+await app.throttle.prune(LONGEST_LIMIT_WINDOW_MS);
 
 let stopping = false;
 async function stop(signal: string): Promise<void> {
@@ -33,7 +35,7 @@ process.on('SIGTERM', () => void stop('SIGTERM'));
 await app.listen({ port: settings.port, host: settings.host });
 // The card queue's index loads now, rather than at the first search, while the service answers;
 // searches wait for it.
-cardIndex(db).catch((error: unknown) => app.log.error({ err: error }, 'the card index did not load'));
+app.cardIndex.catchUp().catch((error: unknown) => app.log.error({ err: error }, 'the card index did not load'));
 const shown = ['0.0.0.0', '::'].includes(settings.host) ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 const { port } = app.server.address() as { port: number };
 console.log(`Lunari is running at http://${shown}:${port}/`);

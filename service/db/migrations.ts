@@ -2,7 +2,7 @@
 // PostgreSQL know, so the same list migrates either. Migrations see the database untyped (`Kysely<any>`):
 // they describe the tables the typed schema follows from.
 import { randomInt } from 'node:crypto';
-import { Migrator, type Kysely, type Migration } from 'kysely';
+import { Migrator, sql, type Kysely, type Migration } from 'kysely';
 import { isPostgres } from './database';
 
 /** A user's place in the order profiles are served in: random, so no one is always first. */
@@ -105,6 +105,18 @@ const migrations: Record<string, Migration> = {
       // The card queue now walks an index in memory (profiles/cardIndex.ts): the walk's indexes
       // only slow every write down.
       for (const columns of SEARCH_ORDERS) await db.schema.dropIndex(['users_public', ...columns, 'rotation'].join('_')).execute();
+    },
+  },
+  '005_sessions_lapse_and_rate_counters': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('sessions').addColumn('last_used_at', 'text', (col) => col.notNull().defaultTo('')).execute();
+      await db.updateTable('sessions').set({ last_used_at: sql`created_at` }).execute();
+      await db.schema
+        .createTable('rate_counters')
+        .addColumn('key', 'text', (col) => col.primaryKey())
+        .addColumn('window_start', 'text', (col) => col.notNull())
+        .addColumn('count', 'integer', (col) => col.notNull())
+        .execute();
     },
   },
 };

@@ -3,7 +3,7 @@
 import { countries, nigerianStates } from '../../common/lists';
 import { countryName, diallingCode } from '../../common/rules';
 import { unusablePasswordHash } from '../accounts/passwords';
-import { pinKey } from '../accounts/users';
+import { pinKey } from '../users/ownFields';
 import type { NewUser } from '../db/schema';
 import { HIDE_MARKER } from '../../common/phone';
 

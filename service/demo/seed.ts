@@ -1,26 +1,21 @@
 // Puts the demo population in the database (with its pictures) and takes it out again.
 import type { Db } from '../db/database';
 import type { NewUser } from '../db/schema';
-import { recordUserChange } from '../db/userChanges';
 import { removePicture, savePicture } from '../pictures/store';
+import { UsersRepository } from '../users/repository';
 import { renderPicture } from './pictures';
 import { demoPeople, type DemoPerson } from './population';
 
 /** The demo population of a new service; also how many are given pictures of their own. */
 export const DEMO_COUNT = 320;
 
-/** Rows per INSERT; SQLite and PostgreSQL both take this many values in one statement. */
-const BATCH = 1000;
 /** People drawn and stored at a time, so that a population of millions is never in memory at once. */
 const CHUNK = 20_000;
 const RENDERING_AT_ONCE = 8;
 
-/** Insert users in batches inside one transaction, logged as one change of anyone. */
-export async function insertUsers(db: Db, users: readonly NewUser[]): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    for (let at = 0; at < users.length; at += BATCH) await trx.insertInto('users').values(users.slice(at, at + BATCH)).execute();
-    await recordUserChange(trx, null);
-  });
+/** Insert users at once (through the users repository, logged as one change of anyone). */
+export function insertUsers(db: Db, users: readonly NewUser[]): Promise<void> {
+  return new UsersRepository(db).insertMany(users);
 }
 
 /** Draw pictures for those of `people` who want one; their file names. */
@@ -66,18 +61,9 @@ export async function seedDemo(db: Db, dataDir: string, count = DEMO_COUNT): Pro
   return count;
 }
 
-/** More removals than this are logged as one change of anyone, which every reader takes in at once. */
-const MOST_CHANGES_LOGGED = 100;
-
 /** Remove every demo user and their pictures; returns how many. */
 export async function removeDemo(db: Db, dataDir: string): Promise<number> {
-  const demo = await db.transaction().execute(async (trx) => {
-    const removed = await trx.selectFrom('users').select(['pin_key', 'pic']).where('is_demo', '=', 1).execute();
-    await trx.deleteFrom('users').where('is_demo', '=', 1).execute();
-    if (removed.length > MOST_CHANGES_LOGGED) await recordUserChange(trx, null);
-    else for (const { pin_key } of removed) await recordUserChange(trx, pin_key);
-    return removed;
-  });
+  const demo = await new UsersRepository(db).removeDemo();
   // People beyond the first few hundred share their pictures.
   for (const pic of new Set(demo.map((user) => user.pic))) await removePicture(dataDir, pic);
   return demo.length;

@@ -3,9 +3,9 @@
 // stops at its count, so what it costs follows what it serves rather than how many users there are.
 // Only what the criteria test is held (a few bytes a profile); the reply texts are read from the
 // database when served.
-// One index per database in each service process. It loads in slices that each leave the event
-// loop free for other requests, and before each use it reads the change log (db/userChanges.ts) and
-// applies what this or another process changed since.
+// One index per service (a decorator of the Fastify instance). It loads without holding the event
+// loop (worker threads read a large SQLite table, else slices of rows), and before each use it reads
+// the change log (db/userChanges.ts) and applies what this or another process changed since.
 import { Worker } from 'node:worker_threads';
 import { sql } from 'kysely';
 import { direct, isPostgres, type Db } from '../db/database';
@@ -345,14 +345,4 @@ export class CardIndex {
 function before(p: CardBucket, a: number, q: CardBucket, b: number): boolean {
   const rotation = p.rotationAt(a) - q.rotationAt(b);
   return rotation < 0 || (rotation === 0 && p.pinAt(a) < q.pinAt(b));
-}
-
-const indexes = new WeakMap<Db, CardIndex>();
-
-/** The card index of `db`, with every change committed so far taken in. */
-export async function cardIndex(db: Db): Promise<CardIndex> {
-  let index = indexes.get(db);
-  if (!index) indexes.set(db, (index = new CardIndex(db)));
-  await index.catchUp();
-  return index;
 }
