@@ -42,8 +42,8 @@ export interface DirectStatements {
   file: string;
   /** the rows of a SELECT */
   all(sql: string, parameters: readonly unknown[]): unknown[];
-  /** the rows of a SELECT, read one at a time: iterate to the end before the next statement */
-  iterate(sql: string, parameters: readonly unknown[]): IterableIterator<unknown>;
+  /** the rows of a SELECT as arrays of their values, in the order selected: no object made per row */
+  values(sql: string, parameters: readonly unknown[]): unknown[][];
   /** how many rows a write changed, once committed (see batchedWrites.ts) */
   write(sql: string, parameters: readonly unknown[]): Promise<number>;
 }
@@ -96,12 +96,22 @@ export function openDatabase(options: { dataDir: string; databaseUrl?: string })
   const database = cachingStatements(sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   const statement = (sql: string) => database.prepare(sql) as SQLite.Statement;
+  // Statements that answer arrays are kept apart: the mode belongs to the statement.
+  const valuesStatements = new Map<string, SQLite.Statement>();
+  const valuesStatement = (sql: string) => {
+    let prepared = valuesStatements.get(sql);
+    if (!prepared) {
+      if (valuesStatements.size >= STATEMENT_CACHE_SIZE) valuesStatements.clear();
+      valuesStatements.set(sql, (prepared = sqlite.prepare(sql).raw(true)));
+    }
+    return prepared;
+  };
   directStatements.set(db, {
     connection: sqlite,
     statements: {
       file: sqlite.name,
       all: (sql, parameters) => statement(sql).all(parameters),
-      iterate: (sql, parameters) => statement(sql).iterate(parameters),
+      values: (sql, parameters) => valuesStatement(sql).all(parameters) as unknown[][],
       write: batchedWrites(sqlite, statement, async (sql, parameters) => Number((await db.executeQuery(CompiledQuery.raw(sql, [...parameters]))).numAffectedRows ?? 0)),
     },
   });

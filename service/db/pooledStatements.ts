@@ -6,6 +6,8 @@ import type pg from 'pg';
 export interface PooledStatements {
   /** the rows of a SELECT */
   rows(sql: string, parameters: readonly unknown[]): Promise<unknown[]>;
+  /** the rows of a SELECT as arrays of their values, in the order selected */
+  values(sql: string, parameters: readonly unknown[]): Promise<unknown[][]>;
   /** how many rows a write changed, once committed */
   write(sql: string, parameters: readonly unknown[]): Promise<number>;
 }
@@ -19,11 +21,12 @@ interface Pending {
 
 export function pooledStatements(pool: pg.Pool): PooledStatements {
   const names = new Map<string, string>();
-  const run = (client: pg.Pool | pg.PoolClient, sql: string, parameters: readonly unknown[]) => {
+  const nameOf = (sql: string) => {
     let name = names.get(sql);
     if (!name) names.set(sql, (name = `lunari_${names.size}`));
-    return client.query({ name, text: sql, values: [...parameters] });
+    return name;
   };
+  const run = (client: pg.Pool | pg.PoolClient, sql: string, parameters: readonly unknown[]) => client.query({ name: nameOf(sql), text: sql, values: [...parameters] });
   const alone = (write: Pending) => run(pool, write.sql, write.parameters).then((result) => write.resolve(result.rowCount ?? 0), write.reject);
 
   /** The writes' counts once committed together; undefined when any failed (nothing was kept). */
@@ -56,6 +59,7 @@ export function pooledStatements(pool: pg.Pool): PooledStatements {
 
   return {
     rows: async (sql, parameters) => (await run(pool, sql, parameters)).rows,
+    values: async (sql, parameters) => (await pool.query({ name: nameOf(sql), text: sql, values: [...parameters], rowMode: 'array' })).rows,
     write: (sql, parameters) =>
       new Promise((resolve, reject) => {
         if (pending.push({ sql, parameters, resolve, reject }) === 1) setImmediate(() => void flush());

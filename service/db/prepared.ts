@@ -68,6 +68,22 @@ export function prepared<P extends object, R>(build: Build<P, R>): (db: Db, para
   };
 }
 
+/**
+ * As `prepared`, each row as an array of its values in the order the query selects them: for the
+ * busiest reads, which need no object made per row.
+ */
+export function preparedValues<P extends object>(build: Build<P, unknown>): (db: Db, params: P) => Promise<unknown[][]> {
+  const compiled = compiledOnce(build);
+  return async (db, params) => {
+    const query = compiled(db, params);
+    const statements = direct(db);
+    if (statements) return statements.values(query.sql, query.parameters);
+    const pool = pooled(db);
+    if (pool) return pool.values(query.sql, query.parameters);
+    return (await db.executeQuery(query)).rows.map((row) => Object.values(row as object));
+  };
+}
+
 /** As `prepared`, for an INSERT, UPDATE or DELETE: how many rows it changed. */
 export function preparedWrite<P extends object>(build: Build<P, unknown>): (db: Db, params: P) => Promise<number> {
   const compiled = compiledOnce(build);

@@ -43,7 +43,7 @@ interface IndexRow {
 const MOST_CHANGES_APPLIED = 100;
 
 /** Rows read per slice of a load: each slice keeps the event loop a few tens of milliseconds. */
-const SLICE = 20_000;
+const SLICE = 5_000;
 
 /** A SQLite table of at least this many rows is read by worker threads, each a range of rowids. */
 const WORKERS_FROM = 50_000;

@@ -3,21 +3,13 @@
 // to the end, then from the beginning back to the start. Everything behind the viewer's cursor has
 // been served, so no list of served profiles is kept; when the walk comes round to its start, a new
 // walk begins from a new random start.
-import { MAX_BATCH, type Criteria } from './criteria';
+import type { Criteria } from './criteria';
 import { newRotation } from '../db/migrations';
 import type { Db } from '../db/database';
-import { prepared, preparedWrite } from '../db/prepared';
-import type { SearchCursorsTable } from '../db/schema';
 import { pinCode, pinKeyOf, type CardIndex, type PinCode, type WalkPlace } from './cardIndex';
-import { PROFILE_COLUMNS, profileRecord } from './records';
+import { Cursors, type Cursor } from './cursors';
+import { ServedRecords, type ServedProfile } from './servedRecords';
 
-type Cursor = Omit<SearchCursorsTable, 'viewer_key'>;
-
-/** A profile served: its PIN and its record as JSON text. */
-export interface ServedProfile {
-  pin: string;
-  json: string;
-}
 
 function freshCursor(): Cursor {
   const start = newRotation();
@@ -57,68 +49,20 @@ function walk(index: CardIndex, excluded: (pin: PinCode) => boolean, criteria: C
   return { found, cursor, ended: take(cursor.start_rotation, wantedAfterLap) < wantedAfterLap };
 }
 
-type Keys = Record<`key${number}`, string>;
-const KEY_SLOTS = Array.from({ length: MAX_BATCH }, (_, i) => `key${i}` as const);
+const servedRecords = new WeakMap<CardIndex, ServedRecords>();
 
-/** The records of up to `MAX_BATCH` profiles by PIN key, those still Public; unused slots hold ''. */
-const servedRows = prepared((db, p: Keys) =>
-  db
-    .selectFrom('users')
-    .select(PROFILE_COLUMNS)
-    .where(
-      'pin_key',
-      'in',
-      KEY_SLOTS.map((slot) => p[slot]),
-    )
-    .where('profile_visibility', '=', 'Public'),
-);
-
-/** The profiles' records in the order given; one made Private or removed meanwhile is left out. */
-async function recordsOf(db: Db, pins: PinCode[]): Promise<ServedProfile[]> {
-  if (pins.length === 0) return [];
-  const keys = pins.map(pinKeyOf);
-  const slots = Object.fromEntries(KEY_SLOTS.map((slot, i) => [slot, keys[i] ?? ''])) as Keys;
-  const rows = new Map((await servedRows(db, slots)).map((row) => [row.pin_key, row]));
-  return keys.flatMap((key) => {
-    const row = rows.get(key);
-    // No PIN key is empty, so this is the record as another user sees it.
-    return row ? [{ pin: row.pin, json: JSON.stringify(profileRecord(row, '')) }] : [];
-  });
+function recordsOf(db: Db, index: CardIndex, pins: PinCode[]): Promise<ServedProfile[]> {
+  let records = servedRecords.get(index);
+  if (!records) servedRecords.set(index, (records = new ServedRecords(db, index)));
+  return records.of(pins);
 }
 
-const cursorQuery = prepared((db, p: { viewer: string }) =>
-  db.selectFrom('search_cursors').select(['start_rotation', 'lapped', 'last_rotation', 'last_pin_key']).where('viewer_key', '=', p.viewer),
-);
+const cursorsOf = new WeakMap<Db, Cursors>();
 
-const insertCursor = preparedWrite((db, p: Cursor & { viewer: string }) =>
-  db
-    .insertInto('search_cursors')
-    .values({ viewer_key: p.viewer, start_rotation: p.start_rotation, lapped: p.lapped, last_rotation: p.last_rotation, last_pin_key: p.last_pin_key })
-    .onConflict((oc) => oc.doNothing()),
-);
-
-/** The cursor after the move, and (`was_…`) where it must still stand: prepared values are flat. */
-type CursorMove = Cursor & { viewer: string; was_start_rotation: number; was_lapped: number; was_last_rotation: number; was_last_pin_key: string };
-
-const updateCursor = preparedWrite((db, p: CursorMove) =>
-  db
-    .updateTable('search_cursors')
-    .set({ start_rotation: p.start_rotation, lapped: p.lapped, last_rotation: p.last_rotation, last_pin_key: p.last_pin_key })
-    .where('viewer_key', '=', p.viewer)
-    .where('start_rotation', '=', p.was_start_rotation)
-    .where('lapped', '=', p.was_lapped)
-    .where('last_rotation', '=', p.was_last_rotation)
-    .where('last_pin_key', '=', p.was_last_pin_key),
-);
-
-/**
- * Move the viewer's cursor from `before` to `after`, unless another request moved it first (the
- * app sends a new request at each press, and they may overlap): then false.
- */
-async function moveCursor(db: Db, viewer: string, before: Cursor | undefined, after: Cursor): Promise<boolean> {
-  if (!before) return (await insertCursor(db, { viewer, ...after })) === 1;
-  const was = { was_start_rotation: before.start_rotation, was_lapped: before.lapped, was_last_rotation: before.last_rotation, was_last_pin_key: before.last_pin_key };
-  return (await updateCursor(db, { viewer, ...after, ...was })) === 1;
+function cursors(db: Db): Cursors {
+  let kept = cursorsOf.get(db);
+  if (!kept) cursorsOf.set(db, (kept = new Cursors(db)));
+  return kept;
 }
 
 const ATTEMPTS = 5;
@@ -128,7 +72,8 @@ export async function nextProfiles(db: Db, index: CardIndex, viewer: string, cri
   const excluded = excludedFor(viewer);
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
     await index.catchUp();
-    const [before] = await cursorQuery(db, { viewer });
+    // A copy kept in this process saves the read at first; a move that finds it stale reads afresh.
+    const before = await cursors(db).of(viewer, attempt === 0);
     let result = walk(index, excluded, criteria, before ?? freshCursor(), count);
     // A walk that has served every match begins again; the next one starts somewhere else.
     if (result.ended) {
@@ -139,7 +84,7 @@ export async function nextProfiles(db: Db, index: CardIndex, viewer: string, cri
       if (result.ended) result.cursor = freshCursor();
     }
     const pins = result.found.map((entry) => entry.pin);
-    const [moved, records] = await Promise.all([moveCursor(db, viewer, before, result.cursor), recordsOf(db, pins)]);
+    const [moved, records] = await Promise.all([cursors(db).move(viewer, before, result.cursor), recordsOf(db, index, pins)]);
     if (moved) return records;
   }
   return [];
