@@ -93,6 +93,9 @@ export function openDatabase(options: { dataDir: string; databaseUrl?: string })
   sqlite.pragma('busy_timeout = 5000');
   // Up to 128 MiB of pages in memory: the card queue's indexes and the rows it serves stay there.
   sqlite.pragma('cache_size = -131072');
+  // Pages read through a memory map of the file (up to 2 GiB of it) straight from the system's cache,
+  // without a copy per read: the card queue reads rows scattered over the whole table.
+  sqlite.pragma('mmap_size = 2147483648');
   const database = cachingStatements(sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   const statement = (sql: string) => database.prepare(sql) as SQLite.Statement;

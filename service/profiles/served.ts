@@ -18,8 +18,9 @@ function freshCursor(): Cursor {
 }
 
 /**
- * The profiles the viewer is never served, tested only on profiles that meet the criteria: their
- * own.
+ * The profiles the viewer is never served: their own. Tested only on profiles that meet the
+ * criteria, once each, so a small set of PINs the viewer has put aside (as `pinCode` numbers in a
+ * Set) costs one lookup per profile served.
  */
 function excludedFor(viewer: string): (pin: PinCode) => boolean {
   const own = pinCode(viewer);
