@@ -127,6 +127,7 @@ describe('search.php batches', () => {
     const me = await viewer();
     // Started together, the three walks read the viewer's cursor before any of them moves it: first
     // when it has none yet, then when it has one (moves that meet in one batch of writes).
+    await service.app.cardIndex.catchUp();
     const round = () => Promise.all([1, 2, 3].map(() => nextProfiles(service.db, service.app.cardIndex, me.pin.toLowerCase(), criteriaFrom(SearchFields.parse(ANY)), 10)));
     const served = [...(await round()), ...(await round())].flat().map((row) => row.pin);
     expect(served).toHaveLength(60);

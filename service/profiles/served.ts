@@ -68,11 +68,13 @@ function cursors(db: Db): Cursors {
 
 const ATTEMPTS = 5;
 
-/** The next profiles for the viewer under the criteria, none served before in this walk. */
+/**
+ * The next profiles for the viewer under the criteria, none served before in this walk. The index
+ * must have taken in the changes committed before the request (the signed-in hook has).
+ */
 export async function nextProfiles(db: Db, index: CardIndex, viewer: string, criteria: Criteria, count: number): Promise<ServedProfile[]> {
   const excluded = excludedFor(viewer);
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-    await index.catchUp();
     // A copy kept in this process saves the read at first; a move that finds it stale reads afresh.
     const before = await cursors(db).of(viewer, attempt === 0);
     let result = walk(index, excluded, criteria, before ?? freshCursor(), count);
