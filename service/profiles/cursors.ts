@@ -6,6 +6,7 @@ import { LRUCache } from 'lru-cache';
 import { sql } from 'kysely';
 import { isPostgres, pooled, type Db } from '../db/database';
 import { prepared, preparedWrite } from '../db/prepared';
+import { turnBatch } from '../db/turnBatch';
 import type { SearchCursorsTable } from '../db/schema';
 
 export type Cursor = Omit<SearchCursorsTable, 'viewer_key'>;
@@ -46,34 +47,17 @@ const MOVES_TOGETHER = sql`update search_cursors as c
     and c.last_rotation = m.was_last_rotation and c.last_pin_key = m.was_last_pin_key
   returning c.viewer_key`;
 
-interface PendingMove {
-  move: CursorMove;
-  resolve(moved: boolean): void;
-  reject(error: unknown): void;
-}
-
-/** PostgreSQL: moves asked for in one turn, sent together once the turn's callbacks have run. */
+/** PostgreSQL: the moves of one turn as one statement. */
 function movesTogether(db: Db): (move: CursorMove) => Promise<boolean> {
   const statement = MOVES_TOGETHER.compile(db).sql;
-  let pending: PendingMove[] = [];
-  const flush = async () => {
-    const moves = pending;
-    pending = [];
+  return turnBatch(async (moves: CursorMove[]) => {
     // One move per viewer in a statement; the others lost the race to it.
-    const sent = new Map<string, PendingMove>();
-    for (const move of moves) if (!sent.has(move.move.viewer)) sent.set(move.move.viewer, move);
-    const columns = MOVE_FIELDS.map((field) => [...sent.values()].map(({ move }) => move[field]));
-    try {
-      const moved = new Set(((await pooled(db)!.rows(statement, columns)) as { viewer_key: string }[]).map((row) => row.viewer_key));
-      for (const move of moves) move.resolve(sent.get(move.move.viewer) === move && moved.has(move.move.viewer));
-    } catch (error) {
-      for (const move of moves) move.reject(error);
-    }
-  };
-  return (move) =>
-    new Promise((resolve, reject) => {
-      if (pending.push({ move, resolve, reject }) === 1) setImmediate(() => void flush());
-    });
+    const sent = new Map<string, CursorMove>();
+    for (const move of moves) if (!sent.has(move.viewer)) sent.set(move.viewer, move);
+    const columns = MOVE_FIELDS.map((field) => [...sent.values()].map((move) => move[field]));
+    const moved = new Set(((await pooled(db)!.rows(statement, columns)) as { viewer_key: string }[]).map((row) => row.viewer_key));
+    return moves.map((move) => sent.get(move.viewer) === move && moved.has(move.viewer));
+  });
 }
 
 const MOST_KEPT = 50_000;

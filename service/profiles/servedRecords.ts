@@ -1,9 +1,11 @@
 // The profile records the card queue serves, as JSON text, read from the database by PIN when
 // served (the card index holds no texts). The latest few thousand are kept: criteria that few
 // profiles meet serve the same ones to many viewers. The card index's changes drop them.
+import { sql } from 'kysely';
 import { LRUCache } from 'lru-cache';
-import type { Db } from '../db/database';
+import { pooled, type Db } from '../db/database';
 import { preparedValues } from '../db/prepared';
+import { turnBatch } from '../db/turnBatch';
 import { pinKeyOf, type CardIndex, type PinCode } from './cardIndex';
 import { MAX_BATCH } from './criteria';
 import { profileRecord, type ProfileRow } from './records';
@@ -16,6 +18,8 @@ export interface ServedProfile {
 
 const MOST_KEPT = 20_000;
 
+const SERVED_COLUMNS = ['pin_key', 'pin', 'name', 'gender', 'age', 'country', 'state', 'about', 'phone', 'pic'] as const;
+
 type Keys = Record<`key${number}`, string>;
 const KEY_SLOTS = Array.from({ length: MAX_BATCH }, (_, i) => `key${i}` as const);
 
@@ -23,7 +27,7 @@ const KEY_SLOTS = Array.from({ length: MAX_BATCH }, (_, i) => `key${i}` as const
 const servedRows = preparedValues((db, p: Keys) =>
   db
     .selectFrom('users')
-    .select(['pin_key', 'pin', 'name', 'gender', 'age', 'country', 'state', 'about', 'phone', 'pic'])
+    .select(SERVED_COLUMNS)
     .where(
       'pin_key',
       'in',
@@ -32,7 +36,16 @@ const servedRows = preparedValues((db, p: Keys) =>
     .where('profile_visibility', '=', 'Public'),
 );
 
-/** A row of `servedRows`, its values in the order selected. */
+/** PostgreSQL: the rows of any number of profiles by PIN key, those still Public. */
+const servedRowsOfAll = preparedValues((db, p: { keys: string[] }) =>
+  db
+    .selectFrom('users')
+    .select(SERVED_COLUMNS)
+    .where('pin_key', '=', sql<string>`any(${p.keys})`)
+    .where('profile_visibility', '=', 'Public'),
+);
+
+/** A row of `SERVED_COLUMNS`, its values in the order selected. */
 function rowOf(values: unknown[]): ProfileRow {
   const [pin_key, pin, name, gender, age, country, state, about, phone, pic] = values as [string, string, string, string, number, string, string, string, string, string];
   return { pin_key, pin, name, gender, age, country, state, about, phone, pic };
@@ -43,10 +56,20 @@ export class ServedRecords {
   /** counts the changes taken in, so that a read that overlapped one is not kept */
   private generation = 0;
 
-  constructor(
-    private readonly db: Db,
-    index: CardIndex,
-  ) {
+  /** The rows of the profiles with these PIN keys that are still Public. */
+  private readonly rows: (keys: string[]) => Promise<ProfileRow[]>;
+
+  constructor(db: Db, index: CardIndex) {
+    // On PostgreSQL the reads of one turn are one query; SQLite answers at once.
+    this.rows = pooled(db)
+      ? turnBatch(async (calls: string[][]) => {
+          const read = new Map((await servedRowsOfAll(db, { keys: [...new Set(calls.flat())] })).map((values) => [values[0], rowOf(values)]));
+          return calls.map((keys) => keys.flatMap((key) => read.get(key) ?? []));
+        })
+      : async (keys) => {
+          const slots = Object.fromEntries(KEY_SLOTS.map((slot, i) => [slot, keys[i] ?? ''])) as Keys;
+          return (await servedRows(db, slots)).map(rowOf);
+        };
     index.onChange((pinKey) => {
       this.generation++;
       if (pinKey === null) this.kept.clear();
@@ -59,8 +82,7 @@ export class ServedRecords {
     const missing = pins.filter((pin) => !this.kept.has(pin));
     if (missing.length) {
       const generation = this.generation;
-      const slots = Object.fromEntries(KEY_SLOTS.map((slot, i) => [slot, i < missing.length ? pinKeyOf(missing[i]) : ''])) as Keys;
-      const rows = (await servedRows(this.db, slots)).map(rowOf);
+      const rows = await this.rows(missing.map(pinKeyOf));
       const read = new Map(rows.map((row) => [row.pin_key, row]));
       const fresh = generation === this.generation;
       for (const pin of missing) {
