@@ -1,6 +1,7 @@
 // One bucket of the card index: the Public profiles of one gender, country and state, in the walk's
-// order (`rotation`, then PIN), each as three numbers in typed arrays. A change moves the entries
-// after it within this bucket alone.
+// order (`rotation`, then PIN), each as four numbers in typed arrays (rotation, PIN, traits and, on
+// SQLite, the row's rowid, 0 when unknown). A change moves the entries after it within this bucket
+// alone.
 
 /** A PIN key as a number: the eight hexadecimal digits registration allows. */
 export type PinCode = number;
@@ -9,6 +10,11 @@ export type PinCode = number;
 export interface WalkPlace {
   rotation: number;
   pin: PinCode;
+}
+
+/** A profile a walk found: its place, and where its row is (a SQLite rowid, or 0). */
+export interface Found extends WalkPlace {
+  row: number;
 }
 
 /** The trait byte: the age (at most 127) and, in the top bit, whether there is a picture. */
@@ -34,6 +40,7 @@ export class CardBucket {
   private rotations = new Uint32Array(4);
   private pins = new Uint32Array(4);
   private traits = new Uint8Array(4);
+  private rows = new Uint32Array(4);
   /** how many entries hold each trait byte, so that a test none can pass skips the bucket */
   private readonly counts = new Uint32Array(256);
 
@@ -46,15 +53,16 @@ export class CardBucket {
 
   /** The bytes its arrays hold. */
   get bytes(): number {
-    return this.rotations.byteLength + this.pins.byteLength + this.traits.byteLength + this.counts.byteLength;
+    return this.rotations.byteLength + this.pins.byteLength + this.traits.byteLength + this.rows.byteLength + this.counts.byteLength;
   }
 
   /** Add an entry at the end, out of order: `sortInWalkOrder` must follow before any walk. */
-  append(rotation: number, pin: PinCode, trait: number): void {
+  append(rotation: number, pin: PinCode, trait: number, row: number): void {
     this.makeRoom();
     this.rotations[this.size] = rotation;
     this.pins[this.size] = pin;
     this.traits[this.size] = trait;
+    this.rows[this.size] = row;
     this.counts[trait]++;
     this.size++;
   }
@@ -75,21 +83,25 @@ export class CardBucket {
     const rotations = new Uint32Array(this.rotations.length);
     const pins = new Uint32Array(this.pins.length);
     const traits = new Uint8Array(this.traits.length);
+    const rows = new Uint32Array(this.rows.length);
     for (let i = 0; i < n; i++) {
       rotations[i] = this.rotations[order[i]];
       pins[i] = this.pins[order[i]];
       traits[i] = this.traits[order[i]];
+      rows[i] = this.rows[order[i]];
     }
     // Entries of one rotation (rare) go by PIN.
     for (let i = 1; i < n; i++) {
       for (let j = i; j > 0 && rotations[j] === rotations[j - 1] && pins[j] < pins[j - 1]; j--) {
         [pins[j], pins[j - 1]] = [pins[j - 1], pins[j]];
         [traits[j], traits[j - 1]] = [traits[j - 1], traits[j]];
+        [rows[j], rows[j - 1]] = [rows[j - 1], rows[j]];
       }
     }
     this.rotations = rotations;
     this.pins = pins;
     this.traits = traits;
+    this.rows = rows;
   }
 
   /** Whether any entry passes the test. */
@@ -138,16 +150,22 @@ export class CardBucket {
     return this.pins[at];
   }
 
+  rowAt(at: number): number {
+    return this.rows[at];
+  }
+
   /** Put an entry in its place in the walk's order. */
-  insert(rotation: number, pin: PinCode, trait: number): void {
+  insert(rotation: number, pin: PinCode, trait: number, row: number): void {
     const at = this.firstAfter({ rotation, pin });
     this.makeRoom();
     this.rotations.copyWithin(at + 1, at, this.size);
     this.pins.copyWithin(at + 1, at, this.size);
     this.traits.copyWithin(at + 1, at, this.size);
+    this.rows.copyWithin(at + 1, at, this.size);
     this.rotations[at] = rotation;
     this.pins[at] = pin;
     this.traits[at] = trait;
+    this.rows[at] = row;
     this.counts[trait]++;
     this.size++;
   }
@@ -160,6 +178,7 @@ export class CardBucket {
     this.rotations.copyWithin(at, at + 1, this.size);
     this.pins.copyWithin(at, at + 1, this.size);
     this.traits.copyWithin(at, at + 1, this.size);
+    this.rows.copyWithin(at, at + 1, this.size);
     this.size--;
     return true;
   }
@@ -172,5 +191,6 @@ export class CardBucket {
     this.rotations = grown(this.rotations, new Uint32Array(length));
     this.pins = grown(this.pins, new Uint32Array(length));
     this.traits = grown(this.traits, new Uint8Array(length));
+    this.rows = grown(this.rows, new Uint32Array(length));
   }
 }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { pinKey } from '../users/ownFields';
 import { openDatabase, type Db } from '../db/database';
@@ -92,6 +93,22 @@ describe('the card index', () => {
     expect(records).toHaveLength(2);
     expect(reply.body).toBe(JSON.stringify(records));
     expect(records.map((record) => record.phone)).toContain('hide');
+  });
+});
+
+describe('reply records read by rowid', () => {
+  // SQLite alone has rowids.
+  it.skipIf(Boolean(process.env.TEST_DATABASE_URL))('are still the right ones after the rows were renumbered (as VACUUM may)', async () => {
+    const me = await registerUser(service.app);
+    const users = await demoUsers(6);
+    await service.app.cardIndex.catchUp();
+    // Unknown to the index, the first user's row moves to a new rowid, and the second's to the first's old one.
+    const rowid = async (user: NewUser) => (await sql<{ rowid: number }>`select rowid from users where pin_key = ${user.pin_key}`.execute(service.db)).rows[0].rowid;
+    const first = await rowid(users[0]);
+    await sql`update users set rowid = ${first + 100_000} where pin_key = ${users[0].pin_key}`.execute(service.db);
+    await sql`update users set rowid = ${first} where pin_key = ${users[1].pin_key}`.execute(service.db);
+    const reply = (await search(me)).json() as { PIN: string; name: string }[];
+    expect(reply.map((profile) => [profile.PIN, profile.name]).sort()).toEqual(users.map((user) => [user.pin, user.name]).sort());
   });
 });
 

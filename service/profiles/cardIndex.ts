@@ -11,11 +11,11 @@ import { sql } from 'kysely';
 import { direct, isPostgres, type Db } from '../db/database';
 import { prepared } from '../db/prepared';
 import { CHANGES_KEPT_MS, changesAfter, latestChange } from '../db/userChanges';
-import { CardBucket, traitOf, type PinCode, type TraitTest, type WalkPlace } from './cardBucket';
+import { CardBucket, traitOf, type Found, type PinCode, type TraitTest, type WalkPlace } from './cardBucket';
 import type { Criteria } from './criteria';
 import { PinTable } from './pinTable';
 
-export type { PinCode, WalkPlace } from './cardBucket';
+export type { Found, PinCode, WalkPlace } from './cardBucket';
 
 const PIN_KEY = /^[0-9a-f]{8}$/;
 
@@ -37,6 +37,8 @@ interface IndexRow {
   state: string;
   age: number;
   has_picture: number;
+  /** SQLite: the rowid, by which the row is read when served; PostgreSQL: 0 */
+  place: number;
 }
 
 /** More changes than this at once are cheaper to take in by loading everything again. */
@@ -58,6 +60,7 @@ interface WorkerRead {
   rotations: Uint32Array;
   pins: Uint32Array;
   traits: Uint8Array;
+  rows: Uint32Array;
   buckets: Uint32Array;
 }
 
@@ -78,15 +81,22 @@ const rowidRange = prepared((db) =>
 const hasPicture = sql<number>`case when pic = 'none' then 0 else 1 end`.as('has_picture');
 const INDEX_COLUMNS = ['pin_key', 'rotation', 'gender', 'country', 'state', 'age'] as const;
 
+/** The rowid where it can be kept (below 2^32, on SQLite), else 0. */
+const sqlitePlace = sql<number>`case when rowid < 4294967296 then rowid else 0 end`.as('place');
+
 const indexRow = prepared((db, p: { pinKey: string }) =>
-  db.selectFrom('users').select([...INDEX_COLUMNS, hasPicture]).where('pin_key', '=', p.pinKey).where('profile_visibility', '=', 'Public'),
+  db
+    .selectFrom('users')
+    .select([...INDEX_COLUMNS, hasPicture, isPostgres(db) ? sql<number>`0`.as('place') : sqlitePlace])
+    .where('pin_key', '=', p.pinKey)
+    .where('profile_visibility', '=', 'Public'),
 );
 
 /** SQLite reads the table in its own order, the fastest; PostgreSQL by its primary key. */
 const sqliteSlice = prepared((db, p: { after: number; limit: number }) =>
   db
     .selectFrom('users')
-    .select([sql<number>`rowid`.as('place'), ...INDEX_COLUMNS, hasPicture])
+    .select([sqlitePlace, sql<number>`rowid`.as('rowid'), ...INDEX_COLUMNS, hasPicture])
     .where(sql<number>`rowid`, '>', p.after)
     .where('profile_visibility', '=', 'Public')
     .orderBy(sql`rowid`)
@@ -95,7 +105,7 @@ const sqliteSlice = prepared((db, p: { after: number; limit: number }) =>
 const postgresSlice = prepared((db, p: { after: string; limit: number }) =>
   db
     .selectFrom('users')
-    .select([...INDEX_COLUMNS, hasPicture])
+    .select([...INDEX_COLUMNS, hasPicture, sql<number>`0`.as('place')])
     .where('pin_key', '>', p.after)
     .where('profile_visibility', '=', 'Public')
     .orderBy('pin_key')
@@ -116,10 +126,10 @@ class Buckets {
   }
 
   /** Add an entry read by a load, unless its PIN is in already. */
-  add(bucket: CardBucket, rotation: number, pin: PinCode, trait: number): void {
+  add(bucket: CardBucket, rotation: number, pin: PinCode, trait: number, row: number): void {
     // A user removed and registered again during a load is read twice: the change log has them.
     if (this.ofPin.has(pin)) return;
-    bucket.append(rotation, pin, trait);
+    bucket.append(rotation, pin, trait, row);
     this.ofPin.set(pin, bucket.number);
   }
 
@@ -227,12 +237,12 @@ export class CardIndex {
    * Up to `limit` profiles after `place` in the walk's order that meet the criteria, none of them
    * `excluded` and none at or above the rotation `until`: a merge of the buckets the criteria name.
    */
-  find(place: WalkPlace, limit: number, until: number, criteria: Criteria, excluded: (pin: PinCode) => boolean): WalkPlace[] {
+  find(place: WalkPlace, limit: number, until: number, criteria: Criteria, excluded: (pin: PinCode) => boolean): Found[] {
     const test = traitTest(criteria);
     const buckets = this.buckets.matching(criteria).filter((bucket) => bucket.canPass(test));
     // Where each bucket's next passing entry stands.
     const at = buckets.map((bucket) => bucket.nextPassing(bucket.firstAfter(place), until, test, excluded));
-    const found: WalkPlace[] = [];
+    const found: Found[] = [];
     while (found.length < limit) {
       let first = -1;
       for (let b = 0; b < buckets.length; b++) {
@@ -241,7 +251,7 @@ export class CardIndex {
       }
       if (first < 0) break;
       const bucket = buckets[first];
-      found.push({ rotation: bucket.rotationAt(at[first]), pin: bucket.pinAt(at[first]) });
+      found.push({ rotation: bucket.rotationAt(at[first]), pin: bucket.pinAt(at[first]), row: bucket.rowAt(at[first]) });
       at[first] = bucket.nextPassing(at[first] + 1, until, test, excluded);
     }
     return found;
@@ -274,7 +284,7 @@ export class CardIndex {
     const buckets = new Buckets(range?.high != null && range.low != null ? range.high - range.low + 1 : 0);
     const add = (row: IndexRow) => {
       const pin = pinCode(row.pin_key);
-      if (pin !== undefined) buckets.add(buckets.bucket(row), row.rotation, pin, traitOf(row.age, row.has_picture === 1));
+      if (pin !== undefined) buckets.add(buckets.bucket(row), row.rotation, pin, traitOf(row.age, row.has_picture === 1), row.place);
     };
     const file = direct(this.db)?.file;
     if (range?.low != null && range.high != null && file && range.high - range.low >= this.workersFrom) {
@@ -291,7 +301,7 @@ export class CardIndex {
         const rows = await sqliteSlice(this.db, { after, limit: SLICE });
         rows.forEach(add);
         if (rows.length < SLICE) break;
-        after = rows[rows.length - 1].place;
+        after = rows[rows.length - 1].rowid;
       }
     }
     for (const bucket of buckets.list) {
@@ -311,11 +321,11 @@ export class CardIndex {
     const step = Math.ceil((upTo - after) / workers);
     const reads = Array.from({ length: workers }, (_, i) => readInWorker(file, after + i * step, Math.min(upTo, after + (i + 1) * step)));
     for (const read of reads) {
-      const { keys, rotations, pins, traits, buckets: bucketOf } = await read;
+      const { keys, rotations, pins, traits, rows, buckets: bucketOf } = await read;
       const into = keys.map(([gender, country, state]) => buckets.bucket({ gender, country, state }));
       let turnStarted = performance.now();
       for (let i = 0; i < pins.length; i++) {
-        buckets.add(into[bucketOf[i]], rotations[i], pins[i], traits[i]);
+        buckets.add(into[bucketOf[i]], rotations[i], pins[i], traits[i], rows[i]);
         if ((i & 1023) === 0 && performance.now() - turnStarted > TURN_MS) {
           await yieldTurn();
           turnStarted = performance.now();
@@ -336,7 +346,7 @@ export class CardIndex {
     }
     if (!row) return;
     const bucket = this.buckets.bucket(row);
-    bucket.insert(row.rotation, pin, traitOf(row.age, row.has_picture === 1));
+    bucket.insert(row.rotation, pin, traitOf(row.age, row.has_picture === 1), row.place);
     ofPin.set(pin, bucket.number);
   }
 }

@@ -6,7 +6,7 @@
 import type { Criteria } from './criteria';
 import { newRotation } from '../db/migrations';
 import type { Db } from '../db/database';
-import { pinCode, pinKeyOf, type CardIndex, type PinCode, type WalkPlace } from './cardIndex';
+import { pinCode, pinKeyOf, type CardIndex, type Found, type PinCode } from './cardIndex';
 import { Cursors, type Cursor } from './cursors';
 import { ServedRecords, type ServedProfile } from './servedRecords';
 
@@ -28,9 +28,9 @@ function excludedFor(viewer: string): (pin: PinCode) => boolean {
 }
 
 /** Up to `count` profiles not yet served in this walk, and the cursor after them. */
-function walk(index: CardIndex, excluded: (pin: PinCode) => boolean, criteria: Criteria, from: Cursor, count: number): { found: WalkPlace[]; cursor: Cursor; ended: boolean } {
+function walk(index: CardIndex, excluded: (pin: PinCode) => boolean, criteria: Criteria, from: Cursor, count: number): { found: Found[]; cursor: Cursor; ended: boolean } {
   const cursor = { ...from };
-  const found: WalkPlace[] = [];
+  const found: Found[] = [];
   /** Serve up to `limit` matches after the cursor and below the rotation `until`; how many there were. */
   const take = (until: number, limit: number) => {
     const place = { rotation: cursor.last_rotation, pin: cursor.last_pin_key === '' ? -1 : (pinCode(cursor.last_pin_key) ?? -1) };
@@ -52,10 +52,10 @@ function walk(index: CardIndex, excluded: (pin: PinCode) => boolean, criteria: C
 
 const servedRecords = new WeakMap<CardIndex, ServedRecords>();
 
-function recordsOf(db: Db, index: CardIndex, pins: PinCode[]): Promise<ServedProfile[]> {
+function recordsOf(db: Db, index: CardIndex, found: Found[]): Promise<ServedProfile[]> {
   let records = servedRecords.get(index);
   if (!records) servedRecords.set(index, (records = new ServedRecords(db, index)));
-  return records.of(pins);
+  return records.of(found);
 }
 
 const cursorsOf = new WeakMap<Db, Cursors>();
@@ -86,8 +86,7 @@ export async function nextProfiles(db: Db, index: CardIndex, viewer: string, cri
       if (result.found.length === 0) return [];
       if (result.ended) result.cursor = freshCursor();
     }
-    const pins = result.found.map((entry) => entry.pin);
-    const [moved, records] = await Promise.all([cursors(db).move(viewer, before, result.cursor), recordsOf(db, index, pins)]);
+    const [moved, records] = await Promise.all([cursors(db).move(viewer, before, result.cursor), recordsOf(db, index, result.found)]);
     if (moved) return records;
   }
   return [];

@@ -6,7 +6,7 @@ import { LRUCache } from 'lru-cache';
 import { pooled, type Db } from '../db/database';
 import { preparedValues } from '../db/prepared';
 import { turnBatch } from '../db/turnBatch';
-import { pinKeyOf, type CardIndex, type PinCode } from './cardIndex';
+import { pinKeyOf, type CardIndex, type Found, type PinCode } from './cardIndex';
 import { MAX_BATCH } from './criteria';
 import { profileRecord, type ProfileRow } from './records';
 
@@ -36,6 +36,22 @@ const servedRows = preparedValues((db, p: Keys) =>
     .where('profile_visibility', '=', 'Public'),
 );
 
+type Rowids = Record<`row${number}`, number>;
+const ROW_SLOTS = Array.from({ length: MAX_BATCH }, (_, i) => `row${i}` as const);
+
+/** SQLite: the rows of up to `MAX_BATCH` profiles by rowid, one lookup fewer than by PIN key; unused slots hold 0. */
+const servedRowsAt = preparedValues((db, p: Rowids) =>
+  db
+    .selectFrom('users')
+    .select(SERVED_COLUMNS)
+    .where(
+      sql<number>`rowid`,
+      'in',
+      ROW_SLOTS.map((slot) => p[slot]),
+    )
+    .where('profile_visibility', '=', 'Public'),
+);
+
 /** PostgreSQL: the rows of any number of profiles by PIN key, those still Public. */
 const servedRowsOfAll = preparedValues((db, p: { keys: string[] }) =>
   db
@@ -44,6 +60,11 @@ const servedRowsOfAll = preparedValues((db, p: { keys: string[] }) =>
     .where('pin_key', '=', sql<string>`any(${p.keys})`)
     .where('profile_visibility', '=', 'Public'),
 );
+
+/** The parameters of a query with `slots`: the values in order, then `unused`. */
+function slotsOf<S extends string, V>(slots: readonly S[], values: V[], unused: V): Record<S, V> {
+  return Object.fromEntries(slots.map((slot, i) => [slot, i < values.length ? values[i] : unused])) as Record<S, V>;
+}
 
 /** A row of `SERVED_COLUMNS`, its values in the order selected. */
 function rowOf(values: unknown[]): ProfileRow {
@@ -56,19 +77,26 @@ export class ServedRecords {
   /** counts the changes taken in, so that a read that overlapped one is not kept */
   private generation = 0;
 
-  /** The rows of the profiles with these PIN keys that are still Public. */
-  private readonly rows: (keys: string[]) => Promise<ProfileRow[]>;
+  /** The rows of these profiles that are still Public (and maybe others, which the caller ignores). */
+  private readonly rows: (found: Found[]) => Promise<ProfileRow[]>;
 
   constructor(db: Db, index: CardIndex) {
     // On PostgreSQL the reads of one turn are one query; SQLite answers at once.
     this.rows = pooled(db)
-      ? turnBatch(async (calls: string[][]) => {
-          const read = new Map((await servedRowsOfAll(db, { keys: [...new Set(calls.flat())] })).map((values) => [values[0], rowOf(values)]));
-          return calls.map((keys) => keys.flatMap((key) => read.get(key) ?? []));
+      ? turnBatch(async (calls: Found[][]) => {
+          const keys = [...new Set(calls.flat().map((entry) => pinKeyOf(entry.pin)))];
+          const read = new Map((await servedRowsOfAll(db, { keys })).map((values) => [values[0], rowOf(values)]));
+          return calls.map((found) => found.flatMap((entry) => read.get(pinKeyOf(entry.pin)) ?? []));
         })
-      : async (keys) => {
-          const slots = Object.fromEntries(KEY_SLOTS.map((slot, i) => [slot, keys[i] ?? ''])) as Keys;
-          return (await servedRows(db, slots)).map(rowOf);
+      : async (found) => {
+          // By rowid where the index knows it; a rowid that no longer holds that PIN's row (after a
+          // VACUUM) is read again by PIN key.
+          const atRows = found.filter((entry) => entry.row > 0);
+          const rows = atRows.length ? (await servedRowsAt(db, slotsOf(ROW_SLOTS, atRows.map((entry) => entry.row), 0))).map(rowOf) : [];
+          const read = new Set(rows.map((row) => row.pin_key));
+          const rest = found.filter((entry) => !read.has(pinKeyOf(entry.pin)));
+          if (rest.length) rows.push(...(await servedRows(db, slotsOf(KEY_SLOTS, rest.map((entry) => pinKeyOf(entry.pin)), ''))).map(rowOf));
+          return rows;
         };
     index.onChange((pinKey) => {
       this.generation++;
@@ -78,14 +106,15 @@ export class ServedRecords {
   }
 
   /** The profiles' records in the order given; one made Private or removed meanwhile is left out. */
-  async of(pins: PinCode[]): Promise<ServedProfile[]> {
-    const missing = pins.filter((pin) => !this.kept.has(pin));
+  async of(found: Found[]): Promise<ServedProfile[]> {
+    const pins = found.map((entry) => entry.pin);
+    const missing = found.filter((entry) => !this.kept.has(entry.pin));
     if (missing.length) {
       const generation = this.generation;
-      const rows = await this.rows(missing.map(pinKeyOf));
+      const rows = await this.rows(missing);
       const read = new Map(rows.map((row) => [row.pin_key, row]));
       const fresh = generation === this.generation;
-      for (const pin of missing) {
+      for (const { pin } of missing) {
         const row = read.get(pinKeyOf(pin));
         // No PIN key is empty, so this is the record as another user sees it.
         if (row) this.kept.set(pin, { pin: row.pin, json: JSON.stringify(profileRecord(row, '')) });
@@ -93,7 +122,7 @@ export class ServedRecords {
       if (!fresh) {
         // Read across a change: served this once, kept for no one else.
         const served = pins.map((pin) => this.kept.get(pin)).filter((record) => record !== undefined);
-        for (const pin of missing) this.kept.delete(pin);
+        for (const { pin } of missing) this.kept.delete(pin);
         return served;
       }
     }
