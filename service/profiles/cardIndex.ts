@@ -147,7 +147,8 @@ class Buckets {
 
   /** The buckets that hold the criteria's gender, country and state; undefined matches any. */
   matching(criteria: Criteria): CardBucket[] {
-    const key = [criteria.gender, criteria.country, criteria.state].map((text) => (text === undefined ? '*' : `=${text}`)).join('\u0000');
+    const part = (text: string | undefined) => (text === undefined ? '*' : `=${text}`);
+    const key = `${part(criteria.gender)}\u0000${part(criteria.country)}\u0000${part(criteria.state)}`;
     let found = this.chosen.get(key);
     if (!found) {
       found = this.list.filter(

@@ -35,11 +35,9 @@ function walk(index: CardIndex, excluded: (pin: PinCode) => boolean, criteria: C
   const take = (until: number, limit: number) => {
     const place = { rotation: cursor.last_rotation, pin: cursor.last_pin_key === '' ? -1 : (pinCode(cursor.last_pin_key) ?? -1) };
     const next = index.find(place, limit, until, criteria, excluded);
-    for (const entry of next) {
-      found.push(entry);
-      cursor.last_rotation = entry.rotation;
-      cursor.last_pin_key = pinKeyOf(entry.pin);
-    }
+    found.push(...next);
+    const last = next.at(-1);
+    if (last) Object.assign(cursor, { last_rotation: last.rotation, last_pin_key: pinKeyOf(last.pin) });
     return next.length;
   };
   if (!cursor.lapped) {
