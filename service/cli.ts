@@ -2,6 +2,8 @@
 //   seed [--users N]    add the demo population, or N demo users (after removing an earlier one)
 //   remove-demo         remove the demo users and their pictures
 //   feature PIN DAYS    feature a user for DAYS more days
+//   add-advert …, list-adverts, remove-advert ID   the in-house adverts
+import { ADVERT_USAGE, addAdvertCommand, listAdvertsCommand, removeAdvertCommand } from './adverts/commands';
 import { openDatabase, type Db } from './db/database';
 import { migrateToLatest } from './db/migrations';
 import { removeDemo, seedDemo } from './demo/seed';
@@ -15,7 +17,8 @@ export const USAGE = `Usage:
   npm run seed                           add the demo population (an earlier one is removed first)
   npm run seed -- --users N              add N demo users instead, to try the service at scale
   npm run admin -- remove-demo           remove the demo users and their pictures
-  npm run admin -- feature PIN DAYS      feature a user for DAYS more days`;
+  npm run admin -- feature PIN DAYS      feature a user for DAYS more days
+${ADVERT_USAGE}`;
 
 /** Feature a user: DAYS are added to a period still running, else counted from now. */
 export async function feature(db: Db, pin: string, days: number, now = new Date()): Promise<string> {
@@ -37,7 +40,7 @@ function seedCount(args: readonly string[]): number | undefined {
 /** Run one command; returns what to print. Throws with a message for the operator. */
 export async function runCommand(args: readonly string[], settings: Settings): Promise<string> {
   const [command, ...rest] = args;
-  if (!['seed', 'remove-demo', 'feature'].includes(command ?? '')) throw new Error(USAGE);
+  if (!['seed', 'remove-demo', 'feature', 'add-advert', 'list-adverts', 'remove-advert'].includes(command ?? '')) throw new Error(USAGE);
   const users = command === 'seed' ? seedCount(rest) : undefined;
   if (command === 'feature' && (rest.length !== 2 || !/^[1-9][0-9]*$/.test(rest[1]))) throw new Error(`DAYS must be a whole number above 0.\n${USAGE}`);
   const db = openDatabase(settings);
@@ -49,6 +52,9 @@ export async function runCommand(args: readonly string[], settings: Settings): P
       return `${added} demo users added${removed ? ` (${removed} earlier ones removed)` : ''}.`;
     }
     if (command === 'remove-demo') return `${await removeDemo(db, settings.dataDir)} demo users removed.`;
+    if (command === 'add-advert') return await addAdvertCommand(db, settings.dataDir, rest);
+    if (command === 'list-adverts') return await listAdvertsCommand(db);
+    if (command === 'remove-advert') return await removeAdvertCommand(db, rest[0]);
     return await feature(db, rest[0], Number(rest[1]));
   } finally {
     await db.destroy();

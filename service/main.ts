@@ -1,4 +1,5 @@
 // Starts the service: settings, database and its migrations, the server, then the card index.
+import { seedHouseAdvert } from './adverts/house';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrations';
 import { pruneUserChanges } from './db/userChanges';
@@ -16,6 +17,7 @@ if (settings.demoData && (await isEmpty(db))) {
   const count = await seedDemo(db, settings.dataDir);
   console.log(`The database was empty: ${count} demo users were added (DEMO_DATA=0 skips this; "npm run admin -- remove-demo" removes them).`);
 }
+if (settings.houseAdvert) await seedHouseAdvert(db);
 const app = await buildServer({ settings, db, mailer: createMailer(settings) });
 await app.users.pruneSessions();
 await app.throttle.prune(LONGEST_LIMIT_WINDOW_MS);

@@ -21,6 +21,8 @@ export interface Settings {
   mailFrom: string;
   /** give an empty database its demo population at start */
   demoData: boolean;
+  /** give a database without adverts the house advert at start */
+  houseAdvert: boolean;
   logLevel: string;
   /** the rate limits (RATE_LIMITS=0 turns them all off, for benchmarks and load tests) */
   rateLimits: RateLimits;
@@ -103,6 +105,7 @@ export function readSettings(env: Env = process.env): Settings {
       : undefined,
     mailFrom: value(env, 'MAIL_FROM') ?? 'Lunari <no-reply@lunari.local>',
     demoData: flag(env, 'DEMO_DATA', true),
+    houseAdvert: flag(env, 'HOUSE_ADVERT', true),
     logLevel: value(env, 'LOG_LEVEL') ?? 'info',
     rateLimits: {
       enabled: flag(env, 'RATE_LIMITS', true),

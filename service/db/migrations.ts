@@ -119,6 +119,38 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '010_adverts': {
+    async up(db: Kysely<any>) {
+      const postgres = isPostgres(db);
+      await db.schema
+        .createTable('adverts')
+        .addColumn('id', postgres ? 'serial' : 'integer', (col) => (postgres ? col.primaryKey() : col.primaryKey().autoIncrement()))
+        .addColumn('image', 'text', (col) => col.notNull())
+        .addColumn('heading', 'text', (col) => col.notNull())
+        .addColumn('body', 'text', (col) => col.notNull())
+        .addColumn('button_text', 'text', (col) => col.notNull())
+        .addColumn('link', 'text', (col) => col.notNull())
+        .addColumn('starts_at', 'text', (col) => col.notNull())
+        .addColumn('ends_at', 'text', (col) => col.notNull())
+        .addColumn('created_at', 'text', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('adverts_period').on('adverts').columns(['ends_at', 'starts_at']).execute();
+    },
+  },
+  '011_contact_requests': {
+    async up(db: Kysely<any>) {
+      // How often a user asked to add another, and when last: one row per pair.
+      await db.schema
+        .createTable('contact_requests')
+        .addColumn('from_key', 'text', (col) => col.notNull().references('users.pin_key').onDelete('cascade'))
+        .addColumn('to_key', 'text', (col) => col.notNull().references('users.pin_key').onDelete('cascade'))
+        .addColumn('count', 'integer', (col) => col.notNull())
+        .addColumn('last_at', 'text', (col) => col.notNull())
+        .addPrimaryKeyConstraint('contact_requests_pair', ['from_key', 'to_key'])
+        .execute();
+      await db.schema.createIndex('contact_requests_to').on('contact_requests').column('to_key').execute();
+    },
+  },
 };
 
 /** Bring the database up to the latest schema; throws when a step fails. */

@@ -68,12 +68,38 @@ export interface UserChangesTable {
   changed_at: string;
 }
 
+/** An advert, shown while now lies between its start and its end. */
+export interface AdvertsTable {
+  id: Generated<number>;
+  /** the picture's address: a picture the service keeps, its house picture, or an outside address */
+  image: string;
+  /** heading and body: simple formatting markup, sanitized when stored */
+  heading: string;
+  body: string;
+  button_text: string;
+  /** a web address, a BBM channel PIN, a BBM PIN or a telephone number */
+  link: string;
+  starts_at: string;
+  ends_at: string;
+  created_at: string;
+}
+
+/** How often a user asked to add another user on BBM or WhatsApp, and when last. */
+export interface ContactRequestsTable {
+  from_key: string;
+  to_key: string;
+  count: number;
+  last_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   search_cursors: SearchCursorsTable;
   user_changes: UserChangesTable;
   rate_counters: RateCountersTable;
+  adverts: AdvertsTable;
+  contact_requests: ContactRequestsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
