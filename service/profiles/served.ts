@@ -10,7 +10,6 @@ import { pinCode, pinKeyOf, type CardIndex, type Found, type PinCode } from './c
 import { Cursors, type Cursor } from './cursors';
 import { ServedRecords, type ServedProfile } from './servedRecords';
 
-
 function freshCursor(): Cursor {
   const start = newRotation();
   // Every PIN key sorts after '', so the walk takes in the profiles at the start rotation too.
