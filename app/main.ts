@@ -17,9 +17,11 @@ import { browserDevice } from './platform/device';
 import { framework7Ui } from './platform/framework7Ui';
 import { fetchHttp } from './platform/http';
 import { browserImageCache } from './platform/images';
+import { browserImagePicker } from './platform/imagePicker';
 import { installPlatform } from './platform/platform';
 import { browserShare } from './platform/share';
 import { webStore } from './platform/storage';
+import { installProfile } from './profile/install';
 
 const root = document.getElementById('app')!;
 root.insertAdjacentHTML('afterbegin', panelMarkup);
@@ -41,9 +43,10 @@ installPlatform({
   contacts: browserContacts(share),
   share,
   browserWindow: webBrowserWindow(),
+  imagePicker: browserImagePicker(),
 });
 
-ui.addPages([enterPinPage, registerPage, ...loginPages, homePage, ...discoveryPages]);
+ui.addPages([enterPinPage, registerPage, ...loginPages, homePage, ...discoveryPages, ...installProfile()]);
 installOutreach(ui);
 ui.start();
 installPanel();
