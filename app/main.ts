@@ -1,11 +1,11 @@
-// Boot: install the browser's platform, register the pages, start the toolkit, wait for the device.
+// Boot: install the browser's platform, let each subsystem install its pages and hooks, start the
+// toolkit, wait for the device.
 import './styles.css';
-import { registerPage } from './accounts/registerPage';
-import { loginPages } from './accounts/loginPages';
-import { enterPinPage } from './core/enterPin';
-import { installPanel, panelMarkup } from './core/panel';
+import { installAccounts } from './accounts/install';
+import { installCore } from './core/install';
 import { onDeviceReady } from './core/startup';
-import { discoveryPages, homePage } from './discovery/home';
+import { installDiscovery } from './discovery/install';
+import { applyStylesheet, installAppShell } from './platform/appShell';
 import { noBbm } from './platform/bbm';
 import { noBlackBerry } from './platform/blackberry';
 import { browserDevice } from './platform/device';
@@ -16,8 +16,6 @@ import { installPlatform } from './platform/platform';
 import { webStore } from './platform/storage';
 
 const root = document.getElementById('app')!;
-root.insertAdjacentHTML('afterbegin', panelMarkup);
-
 const ui = framework7Ui(root);
 const device = browserDevice();
 installPlatform({
@@ -31,7 +29,11 @@ installPlatform({
   bbm: noBbm,
 });
 
-ui.addPages([enterPinPage, registerPage, ...loginPages, homePage, ...discoveryPages]);
+installCore(root);
+installAccounts();
+installDiscovery();
+
+await applyStylesheet();
 ui.start();
-installPanel();
 device.onReady(onDeviceReady);
+installAppShell();

@@ -12,11 +12,12 @@ export function homeBeforeIn(): void {
   }
 }
 
-const afterInSteps: (() => void)[] = [];
+/** A set, so that installing a subsystem again (as tests do) adds its step once. */
+const afterInSteps = new Set<() => void>();
 
 /** Add a step that runs after every entry of the home page (a pending upload, the featured users). */
 export function afterHomeIn(step: () => void): void {
-  afterInSteps.push(step);
+  afterInSteps.add(step);
 }
 
 export function homeAfterIn(): void {

@@ -12,7 +12,6 @@ import type { PageDefinition } from '../platform/ui';
 import { bindCard, next_profile, showCurrentProfile, showOwnRecord } from './card';
 import { addToBBM, createContact, loadFavourites } from './contactActions';
 import { bindCriteriaForm, criteriaMarkup, loadSearchOptions } from './criteria';
-import './featured';
 import { getFeaturedPage } from './getFeatured';
 import { startHomeRun } from './homeStart';
 import { bbmIcon, chatIcon, nextIcon, searchIcon, whatsappIcon } from './icons';

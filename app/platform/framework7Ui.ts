@@ -22,11 +22,10 @@ import 'framework7/components/radio/css';
 import 'framework7/components/searchbar/css';
 import 'framework7/components/smart-select/css';
 import 'framework7/components/toggle/css';
-import 'framework7/components/grid/css';
 import 'framework7/components/card/css';
 import 'framework7/components/form/css';
 import { escapeHtml } from './escape';
-import type { ActionButton, PageContext, PageDefinition, PageHandle, Picker, PickerOptions, Ui } from './ui';
+import { routeOf, type ActionButton, type PageContext, type PageDefinition, type PageHandle, type Picker, type PickerOptions, type Ui } from './ui';
 
 Framework7.use([Actions, Dialog, Input, Panel, Popup, Preloader, Searchbar, SmartSelect, Toggle]);
 
@@ -82,7 +81,7 @@ export function framework7Ui(root: HTMLElement): Ui {
 
   return {
     addPages(defs) {
-      for (const def of defs) pages.set(def.route ?? def.name, def);
+      for (const def of defs) pages.set(routeOf(def), def);
     },
 
     start() {
@@ -108,10 +107,7 @@ export function framework7Ui(root: HTMLElement): Ui {
     },
 
     openPage(route, context = {}) {
-      if (!pages.has(route)) {
-        console.debug(`No page "${route}" in this build`);
-        return;
-      }
+      if (!pages.has(route)) throw new Error(`No page "${route}" is installed`);
       pendingContext = context;
       view!.router.navigate(`/${route}/`);
     },
