@@ -1,6 +1,5 @@
 // Boot: install the browser's platform, let each subsystem install its pages and hooks, start the
 // toolkit, wait for the device.
-import './styles.css';
 import { installAccounts } from './accounts/install';
 import { installCore } from './core/install';
 import { onDeviceReady } from './core/startup';
@@ -14,6 +13,8 @@ import { fetchHttp } from './platform/http';
 import { browserImageCache } from './platform/images';
 import { installPlatform } from './platform/platform';
 import { webStore } from './platform/storage';
+// Last, so that the app's own rules come after the toolkit's and the subsystems' in the stylesheet.
+import './styles.css';
 
 const root = document.getElementById('app')!;
 const ui = framework7Ui(root);

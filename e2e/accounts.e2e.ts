@@ -1,8 +1,8 @@
-import { expect, test, type Browser } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { choose, closeDialog, closeDialogs, expectPage } from './app';
-import { newPin, outbox, startService, type RunningService } from './support';
+import { expect, newPin, outbox, startService, test, type RunningService } from './support';
 
 let service: RunningService;
 test.beforeAll(async () => {

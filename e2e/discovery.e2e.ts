@@ -1,8 +1,8 @@
 // Discovery end to end: the home card and its queue, the criteria, user search, profiles, featured
 // users and the picture viewer, in Chromium at phone size against a service with its demo population.
-import { expect, test, type Page, type Request } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import { choose, closeDialog, closeDialogs } from './app';
-import { openSignedIn, registerViaApi, registration, startService, type RunningService } from './support';
+import { expect, openSignedIn, registerViaApi, registration, startService, test, type RunningService } from './support';
 
 let service: RunningService;
 

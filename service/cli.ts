@@ -5,7 +5,7 @@
 import { pinKey } from './accounts/users';
 import { openDatabase, type Db } from './db/database';
 import { migrateToLatest } from './db/migrations';
-import { removeDemo, seedDemo } from './demo/seed';
+import { demoAccountText, removeDemo, seedDemo } from './demo/seed';
 import { readSettings, type Settings } from './settings';
 
 const DAY_MS = 86_400_000;
@@ -35,8 +35,8 @@ export async function runCommand(args: readonly string[], settings: Settings): P
     await migrateToLatest(db);
     if (command === 'seed') {
       const removed = await removeDemo(db, settings.dataDir);
-      const added = await seedDemo(db, settings.dataDir);
-      return `${added} demo users added${removed ? ` (${removed} earlier ones removed)` : ''}.`;
+      const { added, account } = await seedDemo(db, settings.dataDir);
+      return `${added} demo users added${removed ? ` (${removed} earlier ones removed)` : ''}.\n${demoAccountText(account)}`;
     }
     if (command === 'remove-demo') return `${await removeDemo(db, settings.dataDir)} demo users removed.`;
     return await feature(db, rest[0], Number(rest[1]));

@@ -2,7 +2,7 @@
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrations';
 import { pruneUserChanges } from './db/userChanges';
-import { isEmpty, seedDemo } from './demo/seed';
+import { demoAccountText, isEmpty, seedDemo } from './demo/seed';
 import { createMailer } from './mail';
 import { cardIndex } from './profiles/cardIndex';
 import { buildServer } from './server';
@@ -13,12 +13,13 @@ const db = openDatabase(settings);
 await migrateToLatest(db);
 await pruneUserChanges(db);
 if (settings.demoData && (await isEmpty(db))) {
-  const count = await seedDemo(db, settings.dataDir);
-  console.log(`The database was empty: ${count} demo users were added (DEMO_DATA=0 skips this; "npm run admin -- remove-demo" removes them).`);
+  const { added, account } = await seedDemo(db, settings.dataDir);
+  console.log(`The database was empty: ${added} demo users were added (DEMO_DATA=0 skips this; "npm run admin -- remove-demo" removes them).`);
+  console.log(demoAccountText(account));
 }
 // The card queue's index is loaded now rather than at the first search, which would wait for it.
 await cardIndex(db);
-const app = await buildServer({ settings, db, mailer: createMailer(settings) });
+const app = await buildServer({ settings, db, mailer: createMailer(settings), appDir: settings.appDir });
 
 let stopping = false;
 async function stop(signal: string): Promise<void> {

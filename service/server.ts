@@ -7,6 +7,7 @@ import type { ServiceContext } from './context';
 import { featuredRoutes } from './featured/routes';
 import { servePictures } from './pictures/store';
 import { profileRoutes } from './profiles/routes';
+import { logging } from './requestLog';
 
 export interface ServerOptions extends ServiceContext {
   /** where the built app is; dist/ by default */
@@ -23,12 +24,7 @@ const REDACTED = ['password', 'oldpassword', 'newpassword', 'token'].flatMap((fi
 export const SERVER_FAILURE = 'Something went wrong on our side. Please try again.';
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const app = Fastify({
-    logger: {
-      level: options.settings.logLevel,
-      redact: ['req.headers.authorization', 'headers.authorization', ...REDACTED],
-    },
-  });
+  const app = Fastify(logging(options.settings.logLevel, ['req.headers.authorization', 'headers.authorization', ...REDACTED]));
   app.decorateRequest('viewerKey', '');
   // Every reply is JSON with an `error` text the app can show; our own failures say nothing more.
   app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {

@@ -22,6 +22,8 @@ export interface Settings {
   /** give an empty database its demo population at start */
   demoData: boolean;
   logLevel: string;
+  /** the built app to serve; dist/ when unset */
+  appDir?: string;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -65,5 +67,6 @@ export function readSettings(env: Env = process.env): Settings {
     mailFrom: value(env, 'MAIL_FROM') ?? 'Lunari <no-reply@lunari.local>',
     demoData: flag(env, 'DEMO_DATA', true),
     logLevel: value(env, 'LOG_LEVEL') ?? 'info',
+    appDir: value(env, 'APP_DIR') && resolve(value(env, 'APP_DIR')!),
   };
 }

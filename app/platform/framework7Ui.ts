@@ -107,7 +107,12 @@ export function framework7Ui(root: HTMLElement): Ui {
     },
 
     openPage(route, context = {}) {
-      if (!pages.has(route)) throw new Error(`No page "${route}" is installed`);
+      // Unit tests throw here (fakeUi); on a phone a missing page must not break the dialog or tap
+      // that asked for it.
+      if (!pages.has(route)) {
+        console.error(`No page "${route}" is installed`);
+        return;
+      }
       pendingContext = context;
       view!.router.navigate(`/${route}/`);
     },

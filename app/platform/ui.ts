@@ -60,7 +60,7 @@ export interface Ui {
   addPages(pages: readonly PageDefinition[]): void;
   /** attach to the document and fire the events of the page already in view */
   start(): void;
-  /** open a page by its route; a route no installed subsystem registered throws */
+  /** open a page by its route; a route no installed subsystem registered is a fault (tests throw) */
   openPage(route: Route, context?: PageContext): void;
   back(): void;
   /** the name of the page in view */

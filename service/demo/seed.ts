@@ -1,4 +1,5 @@
 // Puts the demo population in the database (with its pictures) and takes it out again.
+import { hashPassword, readablePassword } from '../accounts/passwords';
 import type { Db } from '../db/database';
 import type { NewUser } from '../db/schema';
 import { recordUserChange } from '../db/userChanges';
@@ -19,8 +20,18 @@ export async function insertUsers(db: Db, users: readonly NewUser[]): Promise<vo
   });
 }
 
-export async function seedDemo(db: Db, dataDir: string, count = DEMO_COUNT): Promise<number> {
+/** The one demo user a newcomer can sign in as; the password exists only in what seeding prints. */
+export interface DemoAccount {
+  pin: string;
+  name: string;
+  password: string;
+}
+
+export async function seedDemo(db: Db, dataDir: string, count = DEMO_COUNT): Promise<{ added: number; account: DemoAccount }> {
   const people = demoPeople(count);
+  const chosen = (people.find((person) => person.wantsPicture && person.user.profile_visibility === 'Public') ?? people[0]!).user;
+  const account = { pin: chosen.pin, name: chosen.name, password: readablePassword() };
+  chosen.password_hash = await hashPassword(account.password);
   const painted = people.filter((person) => person.wantsPicture);
   for (let at = 0; at < painted.length; at += RENDERING_AT_ONCE) {
     await Promise.all(
@@ -36,7 +47,12 @@ export async function seedDemo(db: Db, dataDir: string, count = DEMO_COUNT): Pro
     for (const person of painted) await removePicture(dataDir, person.user.pic ?? 'none');
     throw error;
   }
-  return people.length;
+  return { added: people.length, account };
+}
+
+/** How a newcomer signs in as the demo account, for the operator's terminal. */
+export function demoAccountText({ pin, name, password }: DemoAccount): string {
+  return `Demo account to sign in with: PIN ${pin}, password ${password} (${name}).`;
 }
 
 /** Remove every demo user and their pictures; returns how many. */
