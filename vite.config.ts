@@ -4,6 +4,8 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin as PostcssPlugin } from 'postcss';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import * as framework7Utils from 'framework7/shared/utils.js';
+import { PRIMARY_COLOUR } from './app/theme';
 
 // The app is built into static files that the service serves (dist/ unless `--outDir` says
 // otherwise: the tests build into a folder of their own). Pictures are addressed at run time as
@@ -49,6 +51,33 @@ function compressFolder(folder: string): void {
   }
 }
 
+/**
+ * The toolkit's colour variables for the primary colour and its named colours, as the toolkit itself
+ * works them out at start unless told otherwise (framework7Ui.ts tells it). Only the colours the app
+ * uses as a `color-…` class (red: the unread badge) get their whole scheme; the others their value.
+ * The Material-only filter then keeps the light Material rules.
+ */
+const SCHEMED_COLOURS = ['red'];
+const THEME_COLOURS = 'virtual:lunari-theme-colours.css';
+const NAMED_COLOURS = {
+  red: '#ff3b30', green: '#4cd964', blue: '#2196f3', pink: '#ff2d55', yellow: '#ffcc00', orange: '#ff9500', purple: '#9c27b0',
+  deeppurple: '#673ab7', lightblue: '#5ac8fa', teal: '#009688', lime: '#cddc39', deeporange: '#ff6b22', white: '#ffffff', black: '#000000',
+};
+// Not in the toolkit's type declarations, but exported beside the helpers that are.
+const { colorThemeCSSStyles } = framework7Utils as unknown as { colorThemeCSSStyles(colors: Record<string, string>, scheme: string): string };
+function themeColours(): Plugin {
+  return {
+    name: 'lunari-theme-colours',
+    resolveId: (id) => (id === THEME_COLOURS ? `\0${THEME_COLOURS}` : undefined),
+    load(id) {
+      if (id !== `\0${THEME_COLOURS}`) return undefined;
+      const schemed = Object.fromEntries(Object.entries(NAMED_COLOURS).filter(([name]) => SCHEMED_COLOURS.includes(name)));
+      const values = Object.entries(NAMED_COLOURS).map(([name, value]) => `--f7-color-${name}:${value};`);
+      return `${colorThemeCSSStyles({ primary: PRIMARY_COLOUR, ...schemed }, 'default')}:root{${values.join('')}}`;
+    },
+  };
+}
+
 function appFiles(): Plugin {
   let outDir = '';
   return {
@@ -85,6 +114,7 @@ export default defineConfig({
   build: { outDir: '../dist', emptyOutDir: true, chunkSizeWarningLimit: 700 },
   css: { postcss: { plugins: [materialOnly] } },
   plugins: [
+    themeColours(),
     appFiles(),
     // The offline app shell: the built files are precached, so a returning user's start needs no
     // download; a new build's worker takes over at once and serves the next start. Only the app's own

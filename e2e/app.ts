@@ -5,7 +5,7 @@ import { checkScreen } from './screens';
 const openDialog = (page: Page) => page.locator('.dialog.modal-in');
 
 /** Wait for the dialog on screen, check its title and text, and close it with its first (or named) button. */
-export async function closeDialog(page: Page, expected: { title?: string; text?: string | RegExp }, button = 'OK'): Promise<void> {
+export async function closeDialog(page: Page, expected: { title?: string | RegExp; text?: string | RegExp }, button = 'OK'): Promise<void> {
   const dialog = openDialog(page);
   await expect(dialog).toHaveCount(1);
   if (expected.title !== undefined) await expect(dialog.locator('.dialog-title')).toHaveText(expected.title, { useInnerText: false });

@@ -24,6 +24,8 @@ import 'framework7/components/smart-select/css';
 import 'framework7/components/toggle/css';
 import 'framework7/components/card/css';
 import 'framework7/components/form/css';
+import 'virtual:lunari-theme-colours.css';
+import { PRIMARY_COLOUR } from '../theme';
 import { escapeHtml } from './escape';
 import { routeOf, type ActionButton, type PageContext, type PageDefinition, type PageHandle, type Picker, type PickerOptions, type Ui } from './ui';
 
@@ -36,14 +38,14 @@ interface F7Page {
   route?: { path?: string };
 }
 
-export const PRIMARY_COLOUR = '#d81b60';
+export { PRIMARY_COLOUR };
 
 export function framework7Ui(root: HTMLElement): Ui {
   const pages = new Map<string, PageDefinition>();
   const contexts = new WeakMap<HTMLElement, PageContext>();
   let pendingContext: PageContext = {};
   let app: F7 | undefined;
-  let view: { router: { navigate(url: string): void; back(): void; currentPageEl?: HTMLElement } } | undefined;
+  let view: { router: { navigate(url: string, options?: { animate?: boolean }): void; back(): void; currentPageEl?: HTMLElement } } | undefined;
   let indicator = false;
   let sheet: { open(): void; close(): void; destroy(): void; opened: boolean } | undefined;
   let openPicker: { close(): void } | undefined;
@@ -92,7 +94,11 @@ export function framework7Ui(root: HTMLElement): Ui {
         routes: [...pages].map(([route, def]) => ({ path: `/${route}/`, content: def.markup })),
         dialog: { buttonOk: 'OK', buttonCancel: 'Cancel' },
         panel: { swipe: false },
+        init: false,
       });
+      // The colour variables are in the stylesheet already (worked out at build time).
+      (app as unknown as { setColors(): void }).setColors = () => undefined;
+      app.init();
       app.on('pageInit', dispatch('onInit'));
       app.on('pageBeforeIn', dispatch('onBeforeIn'));
       app.on('pageAfterIn', dispatch('onAfterIn'));
@@ -114,7 +120,9 @@ export function framework7Ui(root: HTMLElement): Ui {
         return;
       }
       pendingContext = context;
-      view!.router.navigate(`/${route}/`);
+      // The start screen gives way to the first real page at once: on a slow phone its entry
+      // animation would hold up the start by half a second.
+      view!.router.navigate(`/${route}/`, { animate: view!.router.currentPageEl?.dataset.name !== 'index' });
     },
 
     back: () => view!.router.back(),
