@@ -5,7 +5,7 @@ import type { Plugin as PostcssPlugin } from 'postcss';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import * as framework7Utils from 'framework7/shared/utils.js';
-import { PRIMARY_COLOUR } from './app/theme';
+import { PRIMARY_COLOUR } from './app/theme.ts';
 
 // The app is built into static files that the service serves (dist/ unless `--outDir` says
 // otherwise: the tests build into a folder of their own). Pictures are addressed at run time as
