@@ -4,21 +4,31 @@ import { installAccounts } from './accounts/install';
 import { installCore } from './core/install';
 import { onDeviceReady } from './core/startup';
 import { installDiscovery } from './discovery/install';
+import { installOutreach } from './outreach/install';
+import { invitation, invitationCopied } from './outreach/invitations';
 import { applyStylesheet, installAppShell } from './platform/appShell';
-import { noBbm } from './platform/bbm';
+import { browserBbm } from './platform/bbm';
 import { noBlackBerry } from './platform/blackberry';
+import { webBrowserWindow } from './platform/browserWindow';
+import { browserClipboard } from './platform/clipboard';
+import { browserContacts } from './platform/contacts';
 import { browserDevice } from './platform/device';
 import { framework7Ui } from './platform/framework7Ui';
 import { fetchHttp } from './platform/http';
 import { browserImageCache } from './platform/images';
 import { installPlatform } from './platform/platform';
+import { browserShare } from './platform/share';
 import { webStore } from './platform/storage';
+// The toolkit's colour variables for the app's colour, worked out at build time (vite.config.ts).
+import 'virtual:lunari-theme-colours.css';
 // Last, so that the app's own rules come after the toolkit's and the subsystems' in the stylesheet.
 import './styles.css';
 
 const root = document.getElementById('app')!;
 const ui = framework7Ui(root);
 const device = browserDevice();
+const share = browserShare();
+const clipboard = browserClipboard();
 installPlatform({
   ui,
   local: webStore(localStorage),
@@ -27,12 +37,17 @@ installPlatform({
   device,
   images: browserImageCache(),
   blackberry: noBlackBerry,
-  bbm: noBbm,
+  bbm: browserBbm({ share, clipboard, invitation: invitation(), copied: invitationCopied }),
+  clipboard,
+  contacts: browserContacts(share),
+  share,
+  browserWindow: webBrowserWindow(),
 });
 
 installCore(root);
 installAccounts();
 installDiscovery();
+installOutreach(ui);
 
 await applyStylesheet();
 ui.start();

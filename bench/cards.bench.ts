@@ -28,7 +28,7 @@ async function closeNotices(page: Page): Promise<void> {
 
 buildTestApp();
 // The service's demo population, as a new user meets it.
-const service = await startService({ demo: true });
+const service = await startService({ demo: true, env: { RATE_LIMITS: '0' } });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
 try {
   const reply = await registerViaApi(service, registration());

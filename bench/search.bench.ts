@@ -19,7 +19,7 @@ await insertUsers(db, demoPeople(USERS).map(({ user }) => user));
 await db.destroy();
 console.log(`${USERS} users stored in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
-const service = await startService({ dataDir });
+const service = await startService({ dataDir, env: { RATE_LIMITS: '0' } });
 try {
   const viewers = [];
   for (let i = 0; i < VIEWERS; i++) {

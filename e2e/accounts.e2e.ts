@@ -1,8 +1,9 @@
 import type { Browser } from '@playwright/test';
+import { expect, test } from './fixtures';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { choose, closeDialog, closeDialogs, expectPage } from './app';
-import { expect, newPin, outbox, startService, test, type RunningService } from './support';
+import { newPin, outbox, startService, type RunningService } from './support';
 
 let service: RunningService;
 test.beforeAll(async () => {

@@ -1,8 +1,9 @@
 // Discovery end to end: the home card and its queue, the criteria, user search, profiles, featured
 // users and the picture viewer, in Chromium at phone size against a service with its demo population.
 import type { Page, Request } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { choose, closeDialog, closeDialogs } from './app';
-import { expect, openSignedIn, registerViaApi, registration, startService, test, type RunningService } from './support';
+import { openSignedIn, registerViaApi, registration, startService, type RunningService } from './support';
 
 let service: RunningService;
 

@@ -2,7 +2,8 @@
 // while the service is down.
 import type { Page, Request } from '@playwright/test';
 import { closeDialog, closeDialogs, expectPage } from './app';
-import { expect, openSignedIn, registerViaApi, registration, startService, test } from './support';
+import { expect, test } from './fixtures';
+import { openSignedIn, registerViaApi, registration, startService } from './support';
 
 const SEARCH = /\/search\.php\?id=\d+$/;
 

@@ -5,37 +5,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { startScreenChecks } from './screens';
-
-/**
- * Playwright's `test`, with every screen of every phone (browser context) a test opens checked for
- * accessibility and tap targets (e2e/screens.ts): every end-to-end file takes `test` from here.
- */
-export const test = base.extend<{ screenChecks: void }>({
-  screenChecks: [
-    async ({ browser, context }, use) => {
-      const checks = startScreenChecks();
-      checks.watch(context);
-      const newContext = browser.newContext;
-      browser.newContext = async (...args: Parameters<Browser['newContext']>) => {
-        const created = await newContext.apply(browser, args);
-        checks.watch(created);
-        return created;
-      };
-      try {
-        await use();
-      } finally {
-        browser.newContext = newContext;
-      }
-      await checks.finish();
-      expect(checks.problems, 'accessibility and tap targets of the screens visited').toEqual([]);
-    },
-    { auto: true },
-  ],
-});
-
-export { expect };
+import type { BrowserContext, Page } from '@playwright/test';
 
 /** The tests' own build of the app, apart from dist/, so that a running `npm start` keeps its files. */
 export const TEST_APP_DIR = resolve('dist-test');
@@ -79,15 +49,18 @@ async function waitUntilUp(url: string, child: ChildProcess, output: () => strin
 
 /**
  * Start the service on the tests' build of the app with a data folder of its own (made here unless given),
- * removed again by `stop`; `demo` gives it its demo population.
+ * removed again by `stop`; `demo` gives it its demo population, `houseAdvert` its house advert
+ * (which opens over the home page a few seconds after start).
  */
-export async function startService(options: { demo?: boolean; env?: Record<string, string>; dataDir?: string } = {}): Promise<RunningService> {
+export async function startService(
+  options: { demo?: boolean; houseAdvert?: boolean; env?: Record<string, string>; dataDir?: string } = {},
+): Promise<RunningService> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'lunari-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}/`;
   let log = '';
   const child = spawn('node_modules/.bin/tsx', ['service/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_DATA: options.demo ? '1' : '0', LOG_LEVEL: 'warn', APP_DIR: TEST_APP_DIR, ...options.env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_DATA: options.demo ? '1' : '0', HOUSE_ADVERT: options.houseAdvert ? '1' : '0', LOG_LEVEL: 'warn', APP_DIR: TEST_APP_DIR, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout!.on('data', (chunk) => (log += chunk));

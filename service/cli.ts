@@ -2,18 +2,22 @@
 //   seed                add the demo population (after removing an earlier one)
 //   remove-demo         remove the demo users and their pictures
 //   feature PIN DAYS    feature a user for DAYS more days
-import { pinKey } from './accounts/users';
+//   add-advert …, list-adverts, remove-advert ID   the in-house adverts
+import { ADVERT_USAGE, addAdvertCommand, listAdvertsCommand, removeAdvertCommand } from './adverts/commands';
 import { openDatabase, type Db } from './db/database';
 import { migrateToLatest } from './db/migrations';
 import { demoAccountText, removeDemo, seedDemo } from './demo/seed';
 import { readSettings, type Settings } from './settings';
+import { pinKey } from './users/ownFields';
+import { UsersRepository } from './users/repository';
 
 const DAY_MS = 86_400_000;
 
 export const USAGE = `Usage:
   npm run seed                           add the demo population (an earlier one is removed first)
   npm run admin -- remove-demo           remove the demo users and their pictures
-  npm run admin -- feature PIN DAYS      feature a user for DAYS more days`;
+  npm run admin -- feature PIN DAYS      feature a user for DAYS more days
+${ADVERT_USAGE}`;
 
 /** Feature a user: DAYS are added to a period still running, else counted from now. */
 export async function feature(db: Db, pin: string, days: number, now = new Date()): Promise<string> {
@@ -21,14 +25,14 @@ export async function feature(db: Db, pin: string, days: number, now = new Date(
   if (!user) throw new Error(`There is no user with the PIN ${pin}.`);
   const from = user.featured_until && user.featured_until > now.toISOString() ? new Date(user.featured_until) : now;
   const until = new Date(from.getTime() + days * DAY_MS).toISOString();
-  await db.updateTable('users').set({ featured_until: until }).where('pin_key', '=', pinKey(pin)).execute();
+  await new UsersRepository(db).setFeaturedUntil(pinKey(pin), until);
   return `${user.name} (${user.pin}) is featured until ${until}.`;
 }
 
 /** Run one command; returns what to print. Throws with a message for the operator. */
 export async function runCommand(args: readonly string[], settings: Settings): Promise<string> {
   const [command, ...rest] = args;
-  if (!['seed', 'remove-demo', 'feature'].includes(command ?? '')) throw new Error(USAGE);
+  if (!['seed', 'remove-demo', 'feature', 'add-advert', 'list-adverts', 'remove-advert'].includes(command ?? '')) throw new Error(USAGE);
   if (command === 'feature' && (rest.length !== 2 || !/^[1-9][0-9]*$/.test(rest[1]))) throw new Error(`DAYS must be a whole number above 0.\n${USAGE}`);
   const db = openDatabase(settings);
   try {
@@ -39,6 +43,9 @@ export async function runCommand(args: readonly string[], settings: Settings): P
       return `${added} demo users added${removed ? ` (${removed} earlier ones removed)` : ''}.\n${demoAccountText(account)}`;
     }
     if (command === 'remove-demo') return `${await removeDemo(db, settings.dataDir)} demo users removed.`;
+    if (command === 'add-advert') return await addAdvertCommand(db, settings.dataDir, rest);
+    if (command === 'list-adverts') return await listAdvertsCommand(db);
+    if (command === 'remove-advert') return await removeAdvertCommand(db, rest[0]);
     return await feature(db, rest[0], Number(rest[1]));
   } finally {
     await db.destroy();

@@ -1,10 +1,11 @@
 // Starts the service: settings, database and its migrations, the card index, then the server.
+import { seedHouseAdvert } from './adverts/house';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrations';
 import { pruneUserChanges } from './db/userChanges';
 import { demoAccountText, isEmpty, seedDemo } from './demo/seed';
 import { createMailer } from './mail';
-import { cardIndex } from './profiles/cardIndex';
+import { LONGEST_LIMIT_WINDOW_MS } from './accounts/routes';
 import { buildServer } from './server';
 import { readSettings } from './settings';
 
@@ -17,9 +18,12 @@ if (settings.demoData && (await isEmpty(db))) {
   console.log(`The database was empty: ${added} demo users were added (DEMO_DATA=0 skips this; "npm run admin -- remove-demo" removes them).`);
   console.log(demoAccountText(account));
 }
-// The card queue's index is loaded now rather than at the first search, which would wait for it.
-await cardIndex(db);
+if (settings.houseAdvert) await seedHouseAdvert(db);
 const app = await buildServer({ settings, db, mailer: createMailer(settings), appDir: settings.appDir });
+await app.users.pruneSessions();
+await app.throttle.prune(LONGEST_LIMIT_WINDOW_MS);
+// The card queue's index is loaded now rather than at the first search, which would wait for it.
+await app.cardIndex.catchUp();
 
 let stopping = false;
 async function stop(signal: string): Promise<void> {

@@ -1,17 +1,32 @@
-// The service as a Fastify instance: logging, form bodies, the endpoints and the app's files.
+// The service as a Fastify instance: the shared objects as decorators, the outside plugins (security
+// headers, forms), then every feature under its prefix, with the endpoints that name their user
+// inside the one signed-in scope, and the app's files last.
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { accountRoutes } from './accounts/routes';
 import { DEFAULT_APP_DIR, serveApp } from './appFiles';
-import type { ServiceContext } from './context';
-import { featuredRoutes } from './featured/routes';
-import { servePictures } from './pictures/store';
-import { profileRoutes } from './profiles/routes';
+import type { Db } from './db/database';
+import type { Feature } from './feature';
+import { FEATURES } from './features';
+import { BadRequest } from './http/fields';
+import { securityHeaders } from './http/securityHeaders';
+import { Throttle, Throttled } from './http/throttle';
+import './instance';
+import type { Mailer } from './mail';
+import { CardIndex } from './profiles/cardIndex';
 import { logging } from './requestLog';
+import type { Settings } from './settings';
+import { signedInScope } from './signedIn';
+import { UsersRepository } from './users/repository';
+import { SignedInUsers } from './users/signedInUsers';
 
-export interface ServerOptions extends ServiceContext {
+export interface ServerOptions {
+  db: Db;
+  mailer: Mailer;
+  settings: Settings;
   /** where the built app is; dist/ by default */
   appDir?: string;
+  /** the features to serve; all of them by default */
+  features?: readonly Feature[];
 }
 
 /** Log paths that may hold a secret: they are logged as "[Redacted]" whatever logs them. */
@@ -23,9 +38,28 @@ const REDACTED = ['password', 'oldpassword', 'newpassword', 'token'].flatMap((fi
 
 export const SERVER_FAILURE = 'Something went wrong on our side. Please try again.';
 
+/** No form, JSON body or query of an endpoint is near this size; pictures come as multipart. */
+const BODY_LIMIT = 64 * 1024;
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const app = Fastify(logging(options.settings.logLevel, ['req.headers.authorization', 'headers.authorization', ...REDACTED]));
-  app.decorateRequest('viewerKey', '');
+  const { db, settings } = options;
+  const app = Fastify({
+    ...logging(settings.logLevel, ['req.headers.authorization', 'headers.authorization', ...REDACTED]),
+    trustProxy: settings.trustProxy,
+    bodyLimit: BODY_LIMIT,
+  });
+  const users = new UsersRepository(db);
+  const cardIndex = new CardIndex(db);
+  const signedInUsers = new SignedInUsers(db, users);
+  cardIndex.onChange((pinKey) => signedInUsers.drop(pinKey));
+  app.decorate('db', db);
+  app.decorate('settings', settings);
+  app.decorate('mailer', options.mailer);
+  app.decorate('users', users);
+  app.decorate('cardIndex', cardIndex);
+  app.decorate('signedInUsers', signedInUsers);
+  app.decorate('throttle', new Throttle(db, settings.rateLimits.enabled));
+
   // Every reply is JSON with an `error` text the app can show; our own failures say nothing more.
   app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
@@ -33,15 +67,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       request.log.error({ err: error }, 'request failed');
       return reply.code(status).send({ error: SERVER_FAILURE });
     }
-    return reply.code(status).send({ error: error.message });
+    if (error instanceof Throttled) reply.header('retry-after', Math.ceil(error.retryAfterMs / 1000));
+    const message = error instanceof BadRequest || error instanceof Throttled || status !== 400 ? error.message : 'The request could not be read.';
+    return reply.code(status).send({ error: message });
   });
-  await app.register(formbody);
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'There is nothing at this address.' }));
+  await securityHeaders(app, settings.pictureHosts);
+  await app.register(formbody, { bodyLimit: BODY_LIMIT });
 
   app.get('/ping', async () => ({}));
-  accountRoutes(app, options);
-  profileRoutes(app, options);
-  featuredRoutes(app, options);
-  await servePictures(app, options.settings.dataDir);
+  const features = options.features ?? FEATURES;
+  for (const feature of features) if (feature.open) await app.register(feature.open, { prefix: feature.prefix });
+  await app.register(signedInScope(features));
   await serveApp(app, options.appDir ?? DEFAULT_APP_DIR);
   return app;
 }

@@ -21,9 +21,29 @@ export interface Settings {
   mailFrom: string;
   /** give an empty database its demo population at start */
   demoData: boolean;
+  /** give a database without adverts the house advert at start */
+  houseAdvert: boolean;
   logLevel: string;
   /** the built app to serve; dist/ when unset */
   appDir?: string;
+  /** the rate limits (RATE_LIMITS=0 turns them all off, for benchmarks and load tests) */
+  rateLimits: RateLimits;
+  /** honour X-Forwarded-For for the client address: only behind a proxy that sets it */
+  trustProxy: boolean;
+  /** outside hosts pictures may come from (the Content-Security-Policy allows them), as origins */
+  pictureHosts: string[];
+}
+
+export interface RateLimits {
+  enabled: boolean;
+  /** wrong passwords per PIN in 15 minutes */
+  loginPerPin: number;
+  /** wrong passwords per client address in 15 minutes */
+  loginPerAddress: number;
+  /** registrations per client address in an hour */
+  registerPerAddress: number;
+  /** recovery mails per account in an hour */
+  recoveryPerAccount: number;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -39,6 +59,27 @@ function portNumber(env: Env, name: string, fallback: number): number {
   const port = Number(text);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} must be a port number, not "${text}"`);
   return port;
+}
+
+function count(env: Env, name: string, fallback: number): number {
+  const text = value(env, name);
+  if (text === undefined) return fallback;
+  const number = Number(text);
+  if (!Number.isInteger(number) || number < 1) throw new Error(`${name} must be a whole number above 0, not "${text}"`);
+  return number;
+}
+
+function origins(env: Env, name: string): string[] {
+  return (value(env, name) ?? '')
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((text) => {
+      try {
+        return new URL(text).origin;
+      } catch {
+        throw new Error(`${name} must list addresses such as https://pictures.example.com, not "${text}"`);
+      }
+    });
 }
 
 function flag(env: Env, name: string, fallback: boolean): boolean {
@@ -66,7 +107,17 @@ export function readSettings(env: Env = process.env): Settings {
       : undefined,
     mailFrom: value(env, 'MAIL_FROM') ?? 'Lunari <no-reply@lunari.local>',
     demoData: flag(env, 'DEMO_DATA', true),
+    houseAdvert: flag(env, 'HOUSE_ADVERT', true),
     logLevel: value(env, 'LOG_LEVEL') ?? 'info',
     appDir: value(env, 'APP_DIR') && resolve(value(env, 'APP_DIR')!),
+    rateLimits: {
+      enabled: flag(env, 'RATE_LIMITS', true),
+      loginPerPin: count(env, 'LIMIT_LOGIN_PER_PIN', 10),
+      loginPerAddress: count(env, 'LIMIT_LOGIN_PER_ADDRESS', 100),
+      registerPerAddress: count(env, 'LIMIT_REGISTER_PER_ADDRESS', 30),
+      recoveryPerAccount: count(env, 'LIMIT_RECOVERY_PER_ACCOUNT', 3),
+    },
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    pictureHosts: origins(env, 'PICTURE_HOSTS'),
   };
 }

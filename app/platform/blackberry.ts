@@ -2,7 +2,8 @@
 // BlackBerry: their implementation says so and refuses every request.
 
 export interface InvokeRequest {
-  target: string;
+  /** none: the platform picks the handler of the URI */
+  target?: string;
   action?: string;
   uri?: string;
   type?: string;

@@ -1,10 +1,14 @@
 // A whole platform of fakes for unit tests, installed with `installFakePlatform()`.
 import type { Bbm } from './bbm';
 import type { BlackBerry, InvokeRequest } from './blackberry';
+import type { BrowserWindow, BrowserWindowHandle } from './browserWindow';
+import type { Clipboard } from './clipboard';
+import type { ContactCard, Contacts } from './contacts';
 import type { Device } from './device';
 import { TransportError, type Fields, type Http, type HttpReply } from './http';
 import { fakeUi, type FakeUi } from './fakeUi';
 import { installPlatform, type Platform } from './platform';
+import type { Share, ShareData } from './share';
 import { memoryStore } from './storage';
 
 export interface SentRequest {
@@ -47,6 +51,7 @@ export interface FakeDevice extends Device {
   name: string;
   exited: boolean;
   external: string[];
+  dialled: string[];
   pressBack(): void;
 }
 
@@ -56,12 +61,14 @@ export function fakeDevice(name = 'Android'): FakeDevice {
     name,
     exited: false,
     external: [],
+    dialled: [],
     platformName: () => device.name,
     uuid: () => '0x2ABCDEF1',
     onReady: (handler) => handler(),
     onBackKey: (handler) => void (back = handler),
     exitApp: () => void (device.exited = true),
     openExternal: (url) => void device.external.push(url),
+    dial: (number) => void device.dialled.push(number),
     pressBack: () => back?.(),
   };
   return device;
@@ -118,8 +125,8 @@ export function fakeBbm(): FakeBbm {
       bbm.registered = true;
       return Promise.resolve();
     },
-    startChat: (pin) => {
-      bbm.chats.push(pin);
+    startChat: (contact) => {
+      bbm.chats.push(contact.PIN ?? '');
       return Promise.resolve();
     },
     inviteToDownload: () => {
@@ -130,6 +137,84 @@ export function fakeBbm(): FakeBbm {
   return bbm;
 }
 
+/** What the next clipboard copy does: succeed, be refused, or find no clipboard at all. */
+export type ClipboardOutcome = 'ok' | 'fail' | 'absent';
+
+export interface FakeClipboard extends Clipboard {
+  text: string;
+  outcome: ClipboardOutcome;
+}
+
+export function fakeClipboard(): FakeClipboard {
+  const clipboard: FakeClipboard = {
+    text: '',
+    outcome: 'ok',
+    copy(text) {
+      if (clipboard.outcome === 'absent') throw new Error('No clipboard here');
+      if (clipboard.outcome === 'fail') return Promise.reject(new Error('Copy refused'));
+      clipboard.text = text;
+      return Promise.resolve();
+    },
+  };
+  return clipboard;
+}
+
+export interface FakeContacts extends Contacts {
+  saved: ContactCard[];
+  refuse: boolean;
+}
+
+export function fakeContacts(): FakeContacts {
+  const contacts: FakeContacts = {
+    saved: [],
+    refuse: false,
+    save(contact) {
+      if (contacts.refuse) return Promise.reject(new Error('Save refused'));
+      contacts.saved.push(contact);
+      return Promise.resolve();
+    },
+  };
+  return contacts;
+}
+
+export interface FakeShare extends Share {
+  shared: ShareData[];
+  available: boolean;
+}
+
+export function fakeShare(): FakeShare {
+  const share: FakeShare = {
+    shared: [],
+    available: false,
+    canShare: () => share.available,
+    share(data) {
+      share.shared.push(data);
+      return Promise.resolve();
+    },
+  };
+  return share;
+}
+
+export interface FakeBrowserWindow extends BrowserWindow {
+  opened: string[];
+}
+
+export function fakeBrowserWindow(): FakeBrowserWindow {
+  const windows: FakeBrowserWindow = {
+    opened: [],
+    open(url): BrowserWindowHandle {
+      windows.opened.push(url);
+      const handlers: (() => void)[] = [];
+      return {
+        close: () => handlers.splice(0).forEach((handler) => handler()),
+        address: () => url,
+        onClosed: (handler) => void handlers.push(handler),
+      };
+    },
+  };
+  return windows;
+}
+
 export interface FakePlatform extends Platform {
   ui: FakeUi;
   http: FakeHttp;
@@ -138,6 +223,10 @@ export interface FakePlatform extends Platform {
   session: ReturnType<typeof memoryStore>;
   blackberry: FakeBlackBerry;
   bbm: FakeBbm;
+  clipboard: FakeClipboard;
+  contacts: FakeContacts;
+  share: FakeShare;
+  browserWindow: FakeBrowserWindow;
   preloaded: string[];
 }
 
@@ -159,6 +248,10 @@ export function installFakePlatform(options: { device?: string; blackberry?: boo
     images: { preload: (url) => void preloaded.push(url) },
     blackberry,
     bbm,
+    clipboard: fakeClipboard(),
+    contacts: fakeContacts(),
+    share: fakeShare(),
+    browserWindow: fakeBrowserWindow(),
     preloaded,
   };
   installPlatform(p);

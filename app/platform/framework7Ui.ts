@@ -24,7 +24,6 @@ import 'framework7/components/smart-select/css';
 import 'framework7/components/toggle/css';
 import 'framework7/components/card/css';
 import 'framework7/components/form/css';
-import 'virtual:lunari-theme-colours.css';
 import { PRIMARY_COLOUR } from '../theme';
 import { escapeHtml } from './escape';
 import { routeOf, type ActionButton, type PageContext, type PageDefinition, type PageHandle, type Picker, type PickerOptions, type Ui } from './ui';
@@ -96,7 +95,7 @@ export function framework7Ui(root: HTMLElement): Ui {
         panel: { swipe: false },
         init: false,
       });
-      // The colour variables are in the stylesheet already (worked out at build time).
+      // The colour variables are in the stylesheet already (worked out at build time, main.ts).
       (app as unknown as { setColors(): void }).setColors = () => undefined;
       app.init();
       app.on('pageInit', dispatch('onInit'));

@@ -2,9 +2,13 @@
 // unit tests install fakes.
 import type { Bbm } from './bbm';
 import type { BlackBerry } from './blackberry';
+import type { BrowserWindow } from './browserWindow';
+import type { Clipboard } from './clipboard';
+import type { Contacts } from './contacts';
 import type { Device } from './device';
 import type { Http } from './http';
 import type { ImageCache } from './images';
+import type { Share } from './share';
 import type { KeyValueStore } from './storage';
 import type { Ui } from './ui';
 
@@ -19,6 +23,10 @@ export interface Platform {
   images: ImageCache;
   blackberry: BlackBerry;
   bbm: Bbm;
+  clipboard: Clipboard;
+  contacts: Contacts;
+  share: Share;
+  browserWindow: BrowserWindow;
 }
 
 let current: Platform | undefined;

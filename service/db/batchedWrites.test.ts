@@ -35,6 +35,8 @@ describe('SQLite writes committed together', () => {
     ]);
     expect(outcomes.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value : 'failed'))).toEqual([1, 'failed', 0, 1]);
     expect(await texts()).toEqual(['one', 'three']);
+    // The batch's own commit did not wait for the disk; every other commit of the connection does.
+    expect((await sql<{ synchronous: number }>`pragma synchronous`.execute(db)).rows[0].synchronous).toBe(2);
   });
 
   it('keeps a write out of a transaction that begins before the writes are committed', async () => {

@@ -74,7 +74,8 @@ export function openDatabase(options: { dataDir: string; databaseUrl?: string })
   mkdirSync(options.dataDir, { recursive: true });
   const sqlite = new SQLite(sqliteFile(options.dataDir));
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
+  // FULL: a commit is on disk before a success is answered, even across an OS crash or power loss.
+  sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   // Up to 128 MiB of pages in memory: the card queue's indexes and the rows it serves stay there.

@@ -3,10 +3,22 @@
 import { SelectQueryNode, type CompiledQuery, type Compilable } from 'kysely';
 import { direct, type Db } from './database';
 
-const MARK = '\u0000prepared:';
+// Blanks at both ends and letters of both cases, so that a build function that trims, changes the
+// case of or otherwise transforms a parameter gives itself away.
+const MARK = ' \u0000Prepared:';
+const END = '\u0000 ';
 
-/** Stand-ins for the parameters: each reads as a text naming the parameter. */
-const standIns = new Proxy({}, { get: (_target, name) => MARK + String(name) });
+/** Stand-ins for the parameters, each reading as a text naming the parameter, and the names read. */
+function standIns(): { params: object; read: Set<string> } {
+  const read = new Set<string>();
+  const params = new Proxy({}, { get: (_target, name) => (read.add(String(name)), MARK + String(name) + END) });
+  return { params, read };
+}
+
+/** The name a compiled parameter stands in for, or null for a value of the query itself. */
+function slotOf(value: unknown): string | null {
+  return typeof value === 'string' && value.startsWith(MARK) && value.endsWith(END) ? value.slice(MARK.length, -END.length) : null;
+}
 
 type Build<P, R> = (db: Db, params: P) => Compilable<R>;
 
@@ -16,8 +28,18 @@ function compiledOnce<P extends object, R>(build: Build<P, R>): (db: Db, params:
   return (db, params) => {
     let entry = compiledFor.get(db);
     if (!entry) {
-      const query = build(db, standIns as P).compile();
-      const slots = query.parameters.map((value) => (typeof value === 'string' && value.startsWith(MARK) ? value.slice(MARK.length) : null));
+      const { params: stand, read } = standIns();
+      const query = build(db, stand as P).compile();
+      const slots = query.parameters.map(slotOf);
+      // Every parameter read must arrive in the query unchanged, as a value of its own.
+      for (const name of read) {
+        if (!slots.includes(name)) throw new Error(`prepared query: the parameter "${name}" does not reach the query unchanged; pass it on as a value as it is`);
+      }
+      for (const value of query.parameters) {
+        if (slotOf(value) === null && typeof value === 'string' && value.toLowerCase().includes('\u0000prepared:')) {
+          throw new Error(`prepared query: a parameter is changed on its way into the query (${JSON.stringify(value)})`);
+        }
+      }
       entry = { query, slots };
       compiledFor.set(db, entry);
     }

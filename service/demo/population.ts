@@ -4,7 +4,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { countries, nigerianStates } from '../../common/lists';
 import { countryName, diallingCode } from '../../common/rules';
 import { unusablePasswordHash } from '../accounts/passwords';
-import { pinKey } from '../accounts/users';
+import { pinKey } from '../users/ownFields';
 import { newRotation } from '../db/migrations';
 import type { NewUser } from '../db/schema';
 import { HIDE_MARKER } from '../../common/phone';

@@ -2,22 +2,18 @@
 import { hashPassword, readablePassword } from '../accounts/passwords';
 import type { Db } from '../db/database';
 import type { NewUser } from '../db/schema';
-import { recordUserChange } from '../db/userChanges';
 import { removePicture, savePicture } from '../pictures/store';
+import { UsersRepository } from '../users/repository';
 import { renderPicture } from './pictures';
 import { demoPeople } from './population';
 
 export const DEMO_COUNT = 320;
 
-const BATCH = 200;
 const RENDERING_AT_ONCE = 8;
 
-/** Insert users in batches inside one transaction, logged as one change of anyone. */
-export async function insertUsers(db: Db, users: readonly NewUser[]): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    for (let at = 0; at < users.length; at += BATCH) await trx.insertInto('users').values(users.slice(at, at + BATCH)).execute();
-    await recordUserChange(trx, null);
-  });
+/** Insert users at once (through the users repository, logged as one change of anyone). */
+export function insertUsers(db: Db, users: readonly NewUser[]): Promise<void> {
+  return new UsersRepository(db).insertMany(users);
 }
 
 /** The one demo user a newcomer can sign in as; the password exists only in what seeding prints. */
@@ -57,12 +53,7 @@ export function demoAccountText({ pin, name, password }: DemoAccount): string {
 
 /** Remove every demo user and their pictures; returns how many. */
 export async function removeDemo(db: Db, dataDir: string): Promise<number> {
-  const demo = await db.transaction().execute(async (trx) => {
-    const removed = await trx.selectFrom('users').select(['pin_key', 'pic']).where('is_demo', '=', 1).execute();
-    await trx.deleteFrom('users').where('is_demo', '=', 1).execute();
-    for (const { pin_key } of removed) await recordUserChange(trx, pin_key);
-    return removed;
-  });
+  const demo = await new UsersRepository(db).removeDemo();
   for (const { pic } of demo) await removePicture(dataDir, pic);
   return demo.length;
 }

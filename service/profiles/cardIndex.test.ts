@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { pinKey } from '../accounts/users';
+import { pinKey } from '../users/ownFields';
 import { openDatabase, type Db } from '../db/database';
 import type { NewUser } from '../db/schema';
 import { recordUserChange } from '../db/userChanges';

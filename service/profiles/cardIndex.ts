@@ -2,8 +2,8 @@
 // `pin_key`), each with what the criteria test and its profile record as JSON text ready to send.
 // What the criteria test is also packed into one array of numbers in the same order, so that a walk
 // reads one short run of memory rather than the scattered entries it passes over.
-// One index per database in each service process, loaded at its first use (the service's start);
-// before each use it reads the change log (db/userChanges.ts) and applies what this or another
+// One index per service (a decorator of the Fastify instance), loaded at the service's start; before
+// each use it reads the change log (db/userChanges.ts) and applies what this or another
 // process changed since.
 import type { Db } from '../db/database';
 import { prepared, preparedMap } from '../db/prepared';
@@ -237,14 +237,4 @@ function spliced(traits: Float64Array, at: number, removed: number, added: Float
   result.set(added, at * STRIDE);
   result.set(traits.subarray((at + removed) * STRIDE), at * STRIDE + added.length);
   return result;
-}
-
-const indexes = new WeakMap<Db, CardIndex>();
-
-/** The card index of `db`, with every change committed so far taken in. */
-export async function cardIndex(db: Db): Promise<CardIndex> {
-  let index = indexes.get(db);
-  if (!index) indexes.set(db, (index = new CardIndex(db)));
-  await index.catchUp();
-  return index;
 }

@@ -8,7 +8,7 @@ import { newRotation } from '../db/migrations';
 import type { Db } from '../db/database';
 import { prepared, preparedWrite } from '../db/prepared';
 import type { SearchCursorsTable } from '../db/schema';
-import { cardIndex, type CardEntry, type CardIndex } from './cardIndex';
+import type { CardEntry, CardIndex } from './cardIndex';
 
 type Cursor = Omit<SearchCursorsTable, 'viewer_key'>;
 
@@ -78,10 +78,10 @@ async function moveCursor(db: Db, viewer: string, before: Cursor | undefined, af
 const ATTEMPTS = 5;
 
 /** The next profiles for the viewer under the criteria, none served before in this walk. */
-export async function nextProfiles(db: Db, viewer: string, criteria: Criteria, count: number): Promise<CardEntry[]> {
+export async function nextProfiles(db: Db, index: CardIndex, viewer: string, criteria: Criteria, count: number): Promise<CardEntry[]> {
   let entries: CardEntry[] = [];
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-    const index = await cardIndex(db);
+    await index.catchUp();
     const [before] = await cursorQuery(db, { viewer });
     let result = walk(index, viewer, criteria, before ?? freshCursor(), count);
     // A walk that has served every match begins again; the next one starts somewhere else.
