@@ -16,9 +16,11 @@ import { browserDevice } from './platform/device';
 import { framework7Ui } from './platform/framework7Ui';
 import { fetchHttp } from './platform/http';
 import { browserImageCache } from './platform/images';
+import { browserImagePicker } from './platform/imagePicker';
 import { installPlatform } from './platform/platform';
 import { browserShare } from './platform/share';
 import { webStore } from './platform/storage';
+import { installProfile } from './profile/install';
 // The toolkit's colour variables for the app's colour, worked out at build time (vite.config.ts).
 import 'virtual:lunari-theme-colours.css';
 // Last, so that the app's own rules come after the toolkit's and the subsystems' in the stylesheet.
@@ -42,12 +44,14 @@ installPlatform({
   contacts: browserContacts(share),
   share,
   browserWindow: webBrowserWindow(),
+  imagePicker: browserImagePicker(),
 });
 
 installCore(root);
 installAccounts();
 installDiscovery();
-installOutreach(ui);
+installProfile();
+installOutreach();
 
 await applyStylesheet();
 ui.start();

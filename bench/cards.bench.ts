@@ -43,6 +43,9 @@ try {
   const page = await openSignedIn(context, service, reply);
   await page.locator('.page-current[data-name="home"] #next-profile').waitFor();
   await closeNotices(page);
+  // The notice of a missing picture opened profile editing: back to the home page.
+  await page.locator('.page-current[data-name="edit"] .navbar .back').click();
+  await page.locator('.page-current[data-name="home"]').waitFor();
 
   // Watch the card: each new picture, whether it was ready when set, and each "Loading".
   await page.evaluate(() => {

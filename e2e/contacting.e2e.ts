@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, test, type Page } from '@playwright/test';
-import { closeDialog, closeDialogs } from './app';
+import { closeDialog, closeDialogs, closeGreetings } from './app';
 import { openSignedIn, registerViaApi, registration, startService, type RunningService } from './support';
 
 let service: RunningService;
@@ -32,7 +32,7 @@ async function homeWithCard(
     await route.fulfill({ json: cards });
   });
   await expect(home.locator('.page-current[data-name="home"]')).toBeVisible();
-  await closeDialogs(home);
+  await closeGreetings(home);
   const card = home.waitForResponse(/\/search\.php/);
   await home.locator('.page-current #next-profile').click();
   const profiles = (await (await card).json()) as { PIN: string; name: string; phone: string }[];

@@ -1,7 +1,7 @@
 // The first minute: the terms line, the offline app shell, and presses of the next-profile control
 // while the service is down.
 import type { Page, Request } from '@playwright/test';
-import { closeDialog, closeDialogs, expectPage } from './app';
+import { closeDialog, closeGreetings, expectPage } from './app';
 import { expect, test } from './fixtures';
 import { openSignedIn, registerViaApi, registration, startService } from './support';
 
@@ -11,7 +11,7 @@ async function signedInHome(page: Page, service: Awaited<ReturnType<typeof start
   const reply = await registerViaApi(service, registration());
   const home = await openSignedIn(page.context(), service, reply);
   await expectPage(home, 'home');
-  await closeDialogs(home);
+  await closeGreetings(home);
   return home;
 }
 

@@ -2,7 +2,7 @@
 // the about screen's links and "Invite friends", in Chromium at phone size. Addresses outside the
 // service are answered by a stand-in page, so nothing leaves the machine.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { closeDialog, closeDialogs, expectPage } from './app';
+import { closeDialog, closeDialogs, closeGreetings, expectPage } from './app';
 import { openSignedIn, registerViaApi, registration, startService, type RunningService } from './support';
 
 let service: RunningService;
@@ -30,7 +30,7 @@ async function signedIn(context: BrowserContext, options: { adverts?: unknown[] 
   const reply = await registerViaApi(service, registration());
   const home = await openSignedIn(context, service, reply);
   await expect(home.locator('.page-current[data-name="home"]')).toBeVisible();
-  await closeDialogs(home);
+  await closeGreetings(home);
   return { home, reply };
 }
 
@@ -56,13 +56,14 @@ test('the advert opens 3 to 8.6 s after the first home screen, laid out from the
   await page.goto(service.url);
   await expect(page.locator('.page-current[data-name="home"]')).toBeVisible();
   const homeAt = Date.now();
-  await page.locator('.view-main > .page[data-name="ads"].page-current').waitFor({ timeout: 12_000 });
+  // Timed to the advert page's opening; its entry animation comes on top.
+  await page.locator('.view-main > .page[data-name="ads"]').waitFor({ timeout: 12_000 });
   const delay = Date.now() - homeAt;
   expect(delay).toBeGreaterThanOrEqual(2900);
   expect(delay).toBeLessThanOrEqual(8600);
   await expectPage(page, 'ads', 'Advert');
   // The first home screen's own dialogs (the criteria guess) stay over it until closed.
-  await closeDialogs(page);
+  await closeGreetings(page);
   const ad = page.locator('.page-current');
   await expect(ad.locator('.ads-heading')).toHaveText('More from Kestrix');
   await expect(ad.locator('.ads-heading b')).toHaveCount(1);

@@ -27,8 +27,9 @@ function screenName(): string {
     .map(([name, selector]) => [name!, document.querySelector(selector!)] as const)
     .filter(([, el]) => el)
     .map(([name, el]) => (name === 'dialog' ? name : titled(name, el)));
-  // Colours are only right once fades and zooms have ended (endless ones, spinners, never do).
-  const animating = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+  // Colours are only right once fades and zooms have ended (endless ones, spinners, never do), and
+  // while no element is held in an animation's end state (the card zoomed out until its next profile).
+  const animating = document.getAnimations().some((a) => a.effect?.getTiming().iterations !== Infinity);
   const moving = animating || document.querySelector('.page-transitioning, .page-next, .modal-out, .panel-transitioning') !== null;
   return [page, ...over].join(' + ') + (moving ? ' (moving)' : '');
 }
@@ -62,7 +63,12 @@ class ScreenChecks {
       .exposeBinding('lunariScreenChanged', ({ page }) => this.soon(page))
       .then(() =>
         context.addInitScript(() => {
-          const changed = () => (window as unknown as { lunariScreenChanged(): void }).lunariScreenChanged();
+          const win = window as unknown as { lunariScreenChanged(): void; lunariChanges: number };
+          win.lunariChanges = 0;
+          const changed = () => {
+            win.lunariChanges++;
+            win.lunariScreenChanged();
+          };
           addEventListener('DOMContentLoaded', () => {
             new MutationObserver(changed).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'], childList: true });
             changed();
@@ -90,7 +96,7 @@ class ScreenChecks {
   }
 
   /** Check the screen in view now (when `strict`, a check that cannot run is a problem too). */
-  async check(page: Page, strict = true): Promise<void> {
+  async check(page: Page, strict = true, tries = 3): Promise<void> {
     let name: string;
     try {
       name = await page.evaluate(screenName);
@@ -101,15 +107,23 @@ class ScreenChecks {
     if (name.endsWith('(moving)')) {
       if (strict) {
         await page.waitForTimeout(SETTLED_MS);
-        return this.check(page, strict);
+        return this.check(page, strict, tries);
       }
       return this.soon(page);
     }
     if (this.checked.has(name)) return;
     this.checked.add(name);
     if (process.env.SCREEN_CHECKS_SHOWN) console.log(`checking ${name}`);
+    const changes = () => page.evaluate(() => (window as unknown as { lunariChanges?: number }).lunariChanges ?? 0);
     try {
+      const before = await changes();
       const [axe, small] = await Promise.all([new AxeBuilder({ page }).analyze(), page.evaluate(smallTargets, SMALLEST_TAP)]);
+      // The screen changed while it was looked at (the test went on meanwhile): look again later.
+      if ((await changes()) !== before) {
+        this.checked.delete(name);
+        if (!strict) return this.soon(page);
+        if (tries > 1) return this.check(page, strict, tries - 1);
+      }
       for (const rule of axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')) {
         const nodes = rule.nodes.map((n) => `${n.target.join(' ')} (${n.failureSummary?.split('\n').slice(1).join(' ').trim()})`);
         this.problems.push(`${name}: ${rule.id} (${rule.impact}) ${rule.help}: ${nodes.join('; ')}`);

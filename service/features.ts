@@ -4,7 +4,11 @@ import { adverts } from './adverts/routes';
 import { contacts } from './contacts/routes';
 import type { Feature } from './feature';
 import { featured } from './featured/routes';
+import { facebookTokens } from './pictures/facebookToken';
 import { pictures } from './pictures/store';
+import { pictureUploads } from './pictures/upload';
 import { profiles } from './profiles/routes';
+import { profileUpdates } from './profiles/update';
+import { facebookStandIn } from './standins/facebook';
 
-export const FEATURES: readonly Feature[] = [accounts, login, profiles, featured, pictures, contacts, adverts];
+export const FEATURES: readonly Feature[] = [accounts, login, profiles, profileUpdates, featured, pictures, pictureUploads, facebookTokens, facebookStandIn, contacts, adverts];

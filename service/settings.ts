@@ -1,5 +1,6 @@
-// The service's settings, read from the environment once at start. Secrets (SMTP_PASS, the password
-// inside DATABASE_URL) stay in this object and are never logged.
+// The service's settings, read from the environment once at start. Secrets (SMTP_PASS,
+// FACEBOOK_CLIENT_SECRET, the password inside DATABASE_URL) stay in this object and are never logged.
+import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 
 export interface SmtpSettings {
@@ -32,7 +33,28 @@ export interface Settings {
   trustProxy: boolean;
   /** outside hosts pictures may come from (the Content-Security-Policy allows them), as origins */
   pictureHosts: string[];
+  facebook: FacebookSettings;
 }
+
+/**
+ * The Facebook application and Facebook's addresses. Without a client secret the stand-in
+ * (service/standins/) answers in Facebook's place, on this service's own address.
+ */
+export interface FacebookSettings {
+  standIn: boolean;
+  clientId: string;
+  /** a secret: never logged or sent to the app */
+  clientSecret: string;
+  /** the access-token exchange */
+  tokenUrl: string;
+  /** the Graph origin whose pictures the "url" form of upload_picture.php takes (plain HTTP) */
+  graphOrigin: string;
+  /** the hosts a Graph picture may redirect to; "*." at the start stands for any subdomain */
+  pictureRedirectHosts: string[];
+}
+
+/** The stand-in's application id; the app's default setting names the same. */
+export const STAND_IN_CLIENT_ID = '100000000000000';
 
 export interface RateLimits {
   enabled: boolean;
@@ -119,5 +141,19 @@ export function readSettings(env: Env = process.env): Settings {
     },
     trustProxy: flag(env, 'TRUST_PROXY', false),
     pictureHosts: origins(env, 'PICTURE_HOSTS'),
+    facebook: facebookSettings(env),
+  };
+}
+
+function facebookSettings(env: Env): FacebookSettings {
+  const secret = value(env, 'FACEBOOK_CLIENT_SECRET');
+  return {
+    standIn: secret === undefined,
+    clientId: value(env, 'FACEBOOK_CLIENT_ID') ?? STAND_IN_CLIENT_ID,
+    // The stand-in checks the secret it is sent like Facebook does; this one lives for the process.
+    clientSecret: secret ?? randomBytes(16).toString('hex'),
+    tokenUrl: value(env, 'FACEBOOK_TOKEN_URL') ?? 'https://graph.facebook.com/oauth/access_token',
+    graphOrigin: origins(env, 'FACEBOOK_GRAPH_URL')[0] ?? 'http://graph.facebook.com',
+    pictureRedirectHosts: (value(env, 'FACEBOOK_PICTURE_HOSTS') ?? 'graph.facebook.com,*.fbcdn.net').split(/[\s,]+/).filter(Boolean),
   };
 }

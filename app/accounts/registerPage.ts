@@ -11,6 +11,7 @@ import { platform } from '../platform/platform';
 import type { PageDefinition, Picker } from '../platform/ui';
 import { FIELD_LIMITS } from '../../common/limits';
 import { countries, nigerianStates } from '../../common/lists';
+import { selectImage2 } from '../profile/pictures';
 import { inputRow, onTap } from './markup';
 import { countryName, diallingCode, registrationProblem, type RegistrationForm } from '../../common/rules';
 
@@ -44,7 +45,9 @@ const markup = `
   <div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner"><div class="title">Register with Lunari</div></div></div>
   <div class="page-content">
     <div class="block centered">
-      <img class="reg-picture own-picture" id="reg-picture" src="${NO_PICTURE}" alt="Your picture" width="120" height="120">
+      <button type="button" class="reg-picture-button" id="reg-picture-choice" aria-label="Choose your picture">
+        <img class="reg-picture own-picture" id="reg-picture" src="${NO_PICTURE}" alt="Your picture" width="120" height="120">
+      </button>
     </div>
     <div class="list list-strong list-outline-ios list-dividers">
       <ul>${inputRow('register-name', 'Full Name', `type="text" autocomplete="name" maxlength="${FIELD_LIMITS.name}"`)}${picker('register-gender', 'Gender:', genderChoices)}${picker('register-country', 'Country:', countryChoices)}${picker('register-state', 'State:', stateChoices, ' class="state-row" hidden')}
@@ -168,5 +171,6 @@ export const registerPage: PageDefinition = {
     };
     installTermsLink(el);
     onTap(el, '#reg-button', () => register(view));
+    onTap(el, '#reg-picture-choice', selectImage2);
   },
 };

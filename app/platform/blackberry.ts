@@ -10,6 +10,16 @@ export interface InvokeRequest {
   data?: string;
 }
 
+/** The file-picker card's settings: a single picture, cropping enabled. */
+export interface FilePickerDetails {
+  mode: string;
+  type: string[];
+  imageCropEnabled: boolean;
+}
+
+/** What the file-picker card answered: a chosen file's path, a cancel with its reason, or an error. */
+export type FilePickerOutcome = { path: string } | { cancelled: string } | { error: string };
+
 export interface BlackBerry {
   readonly present: boolean;
   invoke(request: InvokeRequest): Promise<void>;
@@ -19,6 +29,8 @@ export interface BlackBerry {
   download(url: string, target: string): Promise<string>;
   /** the BBM platform's personal message */
   setPersonalMessage(text: string): Promise<void>;
+  /** open the system file picker as a card */
+  pickFile(details: FilePickerDetails): Promise<FilePickerOutcome>;
 }
 
 const ABSENT = 'This is not a BlackBerry device';
@@ -29,4 +41,5 @@ export const noBlackBerry: BlackBerry = {
   setContextMenuEnabled: () => undefined,
   download: () => Promise.reject(new Error(ABSENT)),
   setPersonalMessage: () => Promise.reject(new Error(ABSENT)),
+  pickFile: () => Promise.resolve({ error: ABSENT }),
 };

@@ -1,12 +1,13 @@
 // A whole platform of fakes for unit tests, installed with `installFakePlatform()`.
 import type { Bbm } from './bbm';
-import type { BlackBerry, InvokeRequest } from './blackberry';
+import type { BlackBerry, FilePickerDetails, FilePickerOutcome, InvokeRequest } from './blackberry';
 import type { BrowserWindow, BrowserWindowHandle } from './browserWindow';
 import type { Clipboard } from './clipboard';
 import type { ContactCard, Contacts } from './contacts';
 import type { Device } from './device';
-import { TransportError, type Fields, type Http, type HttpReply } from './http';
+import { TransportError, type Fields, type Http, type HttpReply, type UploadFile } from './http';
 import { fakeUi, type FakeUi } from './fakeUi';
+import type { ImagePicker } from './imagePicker';
 import { installPlatform, type Platform } from './platform';
 import type { Share, ShareData } from './share';
 import { memoryStore } from './storage';
@@ -16,6 +17,8 @@ export interface SentRequest {
   url: string;
   fields: Fields;
   headers: Fields;
+  /** the file of an upload */
+  file?: UploadFile;
 }
 
 /** How the fake network answers: a JSON-able value is sent as a JSON body, 'fail' breaks the transport. */
@@ -42,7 +45,7 @@ export function fakeHttp(): FakeHttp {
     on: (match, answer) => void rules.push({ match, answer }),
     get: (url, query, headers) => respond({ method: 'GET', url, fields: query, headers }),
     post: (url, fields, headers) => respond({ method: 'POST', url, fields, headers }),
-    upload: (url, _file, fields, headers) => respond({ method: 'UPLOAD', url, fields, headers }),
+    upload: (url, file, fields, headers) => respond({ method: 'UPLOAD', url, fields, headers, file }),
   };
   return http;
 }
@@ -81,6 +84,9 @@ export interface FakeBlackBerry extends BlackBerry {
   personalMessage: string;
   /** what the next download does */
   downloadOutcome: 'ok' | 'fail' | 'throw';
+  /** what the file-picker card answers */
+  pickOutcome: FilePickerOutcome;
+  picks: FilePickerDetails[];
 }
 
 export function fakeBlackBerry(): FakeBlackBerry {
@@ -91,6 +97,8 @@ export function fakeBlackBerry(): FakeBlackBerry {
     downloads: [],
     personalMessage: '',
     downloadOutcome: 'ok',
+    pickOutcome: { cancelled: 'closed' },
+    picks: [],
     invoke: (request) => {
       bb.invoked.push(request);
       return Promise.resolve();
@@ -104,6 +112,10 @@ export function fakeBlackBerry(): FakeBlackBerry {
     setPersonalMessage: (text) => {
       bb.personalMessage = text;
       return Promise.resolve();
+    },
+    pickFile: (details) => {
+      bb.picks.push(details);
+      return Promise.resolve(bb.pickOutcome);
     },
   };
   return bb;
@@ -135,6 +147,29 @@ export function fakeBbm(): FakeBbm {
     },
   };
   return bbm;
+}
+
+export interface FakeImagePicker extends ImagePicker {
+  /** what the next pick answers: paths, or 'fail' (rejects) or 'throw' (cannot open) */
+  next: string[] | 'fail' | 'throw';
+  picks: number[];
+  /** paths that cannot be read */
+  unreadable: Set<string>;
+}
+
+export function fakeImagePicker(): FakeImagePicker {
+  const picker: FakeImagePicker = {
+    next: [],
+    picks: [],
+    unreadable: new Set(),
+    pick(max) {
+      picker.picks.push(max);
+      if (picker.next === 'throw') throw new Error('The picker is not available');
+      return picker.next === 'fail' ? Promise.reject(new Error('picker failed')) : Promise.resolve(picker.next);
+    },
+    read: (path) => (picker.unreadable.has(path) ? Promise.reject(new Error('no such file')) : Promise.resolve(new Blob(['picture'], { type: 'image/png' }))),
+  };
+  return picker;
 }
 
 /** What the next clipboard copy does: succeed, be refused, or find no clipboard at all. */
@@ -195,24 +230,46 @@ export function fakeShare(): FakeShare {
   return share;
 }
 
+export interface FakeWindow extends BrowserWindowHandle {
+  url: string;
+  /** the address the page in the window is at; '' while it cannot be read */
+  at: string;
+  closed: boolean;
+  /** the user closes the window */
+  userCloses(): void;
+}
+
 export interface FakeBrowserWindow extends BrowserWindow {
   opened: string[];
+  /** the windows opened, to steer */
+  windows: FakeWindow[];
 }
 
 export function fakeBrowserWindow(): FakeBrowserWindow {
-  const windows: FakeBrowserWindow = {
+  const browser: FakeBrowserWindow = {
     opened: [],
-    open(url): BrowserWindowHandle {
-      windows.opened.push(url);
+    windows: [],
+    open(url) {
+      browser.opened.push(url);
       const handlers: (() => void)[] = [];
-      return {
-        close: () => handlers.splice(0).forEach((handler) => handler()),
-        address: () => url,
-        onClosed: (handler) => void handlers.push(handler),
+      const closing = () => {
+        w.closed = true;
+        handlers.splice(0).forEach((handler) => handler());
       };
+      const w: FakeWindow = {
+        url,
+        at: url,
+        closed: false,
+        close: closing,
+        address: () => (w.closed ? '' : w.at),
+        onClosed: (handler) => void handlers.push(handler),
+        userCloses: closing,
+      };
+      browser.windows.push(w);
+      return w;
     },
   };
-  return windows;
+  return browser;
 }
 
 export interface FakePlatform extends Platform {
@@ -227,6 +284,7 @@ export interface FakePlatform extends Platform {
   contacts: FakeContacts;
   share: FakeShare;
   browserWindow: FakeBrowserWindow;
+  imagePicker: FakeImagePicker;
   preloaded: string[];
 }
 
@@ -252,6 +310,7 @@ export function installFakePlatform(options: { device?: string; blackberry?: boo
     contacts: fakeContacts(),
     share: fakeShare(),
     browserWindow: fakeBrowserWindow(),
+    imagePicker: fakeImagePicker(),
     preloaded,
   };
   installPlatform(p);

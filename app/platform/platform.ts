@@ -8,6 +8,7 @@ import type { Contacts } from './contacts';
 import type { Device } from './device';
 import type { Http } from './http';
 import type { ImageCache } from './images';
+import type { ImagePicker } from './imagePicker';
 import type { Share } from './share';
 import type { KeyValueStore } from './storage';
 import type { Ui } from './ui';
@@ -27,6 +28,7 @@ export interface Platform {
   contacts: Contacts;
   share: Share;
   browserWindow: BrowserWindow;
+  imagePicker: ImagePicker;
 }
 
 let current: Platform | undefined;

@@ -3,7 +3,8 @@
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 
-export async function securityHeaders(app: FastifyInstance, pictureHosts: readonly string[]): Promise<void> {
+/** `connectHosts`: outside origins the app itself asks (the Facebook Graph interface's "me" query). */
+export async function securityHeaders(app: FastifyInstance, pictureHosts: readonly string[], connectHosts: readonly string[] = []): Promise<void> {
   await app.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -14,7 +15,7 @@ export async function securityHeaders(app: FastifyInstance, pictureHosts: readon
         'style-src': ["'self'", "'unsafe-inline'"],
         'img-src': ["'self'", 'data:', 'blob:', ...pictureHosts],
         'font-src': ["'self'", 'data:'],
-        'connect-src': ["'self'"],
+        'connect-src': ["'self'", ...connectHosts],
         'worker-src': ["'self'"],
         'manifest-src': ["'self'"],
         'frame-ancestors': ["'none'"],

@@ -11,6 +11,9 @@ import { lapsedBefore, newToken, tokenHash } from './tokens';
 
 const INSERT_BATCH = 200;
 
+/** What a user may change of their own profile. */
+export type ProfileUpdate = Pick<UserRow, 'name' | 'state' | 'age' | 'phone' | 'email' | 'about' | 'profile_visibility'>;
+
 const touchSession = preparedWrite((db, p: { hash: string; now: string }) =>
   db.updateTable('sessions').set({ last_used_at: p.now }).where('token_hash', '=', p.hash),
 );
@@ -70,6 +73,21 @@ export class UsersRepository {
     return this.changing(key, async (trx) => {
       await trx.updateTable('users').set({ password_hash: hash, temp_password_hash: null, temp_password_expires: null }).where('pin_key', '=', key).execute();
       await trx.deleteFrom('sessions').where('pin_key', '=', key).where('token_hash', '!=', keptTokenHash).execute();
+    });
+  }
+
+  /** The user's own profile texts and visibility, as edited; the user after the change. */
+  updateProfile(key: string, profile: ProfileUpdate): Promise<UserRow | undefined> {
+    return this.changing(key, async (trx) => {
+      await trx.updateTable('users').set(profile).where('pin_key', '=', key).execute();
+      return trx.selectFrom('users').selectAll().where('pin_key', '=', key).executeTakeFirst();
+    });
+  }
+
+  /** A new picture (a stored picture's name) for the user. */
+  setPicture(key: string, pic: string): Promise<void> {
+    return this.changing(key, async (trx) => {
+      await trx.updateTable('users').set({ pic }).where('pin_key', '=', key).execute();
     });
   }
 
