@@ -1,5 +1,5 @@
 // Operator commands, run against the database and data folder the settings name:
-//   seed                add the demo population (after removing an earlier one)
+//   seed [--users N]    add the demo population, or N demo users (after removing an earlier one)
 //   remove-demo         remove the demo users and their pictures
 //   feature PIN DAYS    feature a user for DAYS more days
 //   add-advert …, list-adverts, remove-advert ID   the in-house adverts
@@ -15,6 +15,7 @@ const DAY_MS = 86_400_000;
 
 export const USAGE = `Usage:
   npm run seed                           add the demo population (an earlier one is removed first)
+  npm run seed -- --users N              add N demo users instead, to try the service at scale
   npm run admin -- remove-demo           remove the demo users and their pictures
   npm run admin -- feature PIN DAYS      feature a user for DAYS more days
 ${ADVERT_USAGE}`;
@@ -29,17 +30,25 @@ export async function feature(db: Db, pin: string, days: number, now = new Date(
   return `${user.name} (${user.pin}) is featured until ${until}.`;
 }
 
+/** How many demo users `seed` adds: the usual population unless `--users N` says otherwise. */
+function seedCount(args: readonly string[]): number | undefined {
+  if (args.length === 0) return undefined;
+  if (args.length === 2 && args[0] === '--users' && /^[1-9][0-9]*$/.test(args[1])) return Number(args[1]);
+  throw new Error(`N must be a whole number above 0.\n${USAGE}`);
+}
+
 /** Run one command; returns what to print. Throws with a message for the operator. */
 export async function runCommand(args: readonly string[], settings: Settings): Promise<string> {
   const [command, ...rest] = args;
   if (!['seed', 'remove-demo', 'feature', 'add-advert', 'list-adverts', 'remove-advert'].includes(command ?? '')) throw new Error(USAGE);
+  const users = command === 'seed' ? seedCount(rest) : undefined;
   if (command === 'feature' && (rest.length !== 2 || !/^[1-9][0-9]*$/.test(rest[1]))) throw new Error(`DAYS must be a whole number above 0.\n${USAGE}`);
   const db = openDatabase(settings);
   try {
     await migrateToLatest(db);
     if (command === 'seed') {
       const removed = await removeDemo(db, settings.dataDir);
-      const { added, account } = await seedDemo(db, settings.dataDir);
+      const { added, account } = await seedDemo(db, settings.dataDir, users);
       return `${added} demo users added${removed ? ` (${removed} earlier ones removed)` : ''}.\n${demoAccountText(account)}`;
     }
     if (command === 'remove-demo') return `${await removeDemo(db, settings.dataDir)} demo users removed.`;

@@ -1,4 +1,4 @@
-// Starts the service: settings, database and its migrations, the card index, then the server.
+// Starts the service: settings, database and its migrations, the server, then the card index.
 import { seedHouseAdvert } from './adverts/house';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrations';
@@ -22,8 +22,6 @@ if (settings.houseAdvert) await seedHouseAdvert(db);
 const app = await buildServer({ settings, db, mailer: createMailer(settings), appDir: settings.appDir });
 await app.users.pruneSessions();
 await app.throttle.prune(LONGEST_LIMIT_WINDOW_MS);
-// The card queue's index is loaded now rather than at the first search, which would wait for it.
-await app.cardIndex.catchUp();
 
 let stopping = false;
 async function stop(signal: string): Promise<void> {
@@ -38,6 +36,9 @@ process.on('SIGINT', () => void stop('SIGINT'));
 process.on('SIGTERM', () => void stop('SIGTERM'));
 
 await app.listen({ port: settings.port, host: settings.host });
+// The card queue's index loads now, rather than at the first search, while the service answers;
+// searches wait for it.
+app.cardIndex.catchUp().catch((error: unknown) => app.log.error({ err: error }, 'the card index did not load'));
 const shown = ['0.0.0.0', '::'].includes(settings.host) ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 const { port } = app.server.address() as { port: number };
 console.log(`Lunari is running at http://${shown}:${port}/`);

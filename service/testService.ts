@@ -4,9 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import pg from 'pg';
 import { openDatabase, type Db } from './db/database';
 import { migrateToLatest } from './db/migrations';
+import { scratchDatabase } from './db/scratchDatabase';
 import { createMailer } from './mail';
 import { buildServer, type ServerOptions } from './server';
 import { readSettings, type Settings } from './settings';
@@ -23,22 +23,8 @@ export interface TestService {
  * gets a new database there, dropped again at the end; else SQLite in its temporary folder.
  */
 async function testDatabaseUrl(): Promise<{ url?: string; drop(): Promise<void> }> {
-  const admin = process.env.TEST_DATABASE_URL;
-  if (!admin) return { drop: async () => {} };
-  const name = `lunari_test_${randomBytes(6).toString('hex')}`;
-  const run = async (statement: string) => {
-    const client = new pg.Client({ connectionString: admin });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await run(`create database ${name}`);
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => run(`drop database ${name}`) };
+  const server = process.env.TEST_DATABASE_URL;
+  return server ? scratchDatabase(server, 'lunari_test') : { drop: async () => {} };
 }
 
 export async function startTestService(env: Record<string, string> = {}, options: Pick<ServerOptions, 'features'> = {}): Promise<TestService> {

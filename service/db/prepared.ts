@@ -1,7 +1,9 @@
 // Queries built and compiled once per database, then run with new values: building and compiling
-// a Kysely query costs more than running the small indexed queries the busiest endpoints send.
+// a Kysely query costs more than running the small indexed queries the busiest endpoints send. On
+// SQLite they run straight on the connection, on PostgreSQL as named statements on the pool; in a
+// transaction, through Kysely.
 import { SelectQueryNode, type CompiledQuery, type Compilable } from 'kysely';
-import { direct, type Db } from './database';
+import { direct, pooled, type Db } from './database';
 
 // Blanks at both ends and letters of both cases, so that a build function that trims, changes the
 // case of or otherwise transforms a parameter gives itself away.
@@ -60,23 +62,25 @@ export function prepared<P extends object, R>(build: Build<P, R>): (db: Db, para
     const query = compiled(db, params);
     const statements = direct(db);
     if (statements && SelectQueryNode.is(query.query)) return statements.all(query.sql, query.parameters) as R[];
+    const pool = pooled(db);
+    if (pool && SelectQueryNode.is(query.query)) return (await pool.rows(query.sql, query.parameters)) as R[];
     return (await db.executeQuery(query)).rows;
   };
 }
 
 /**
- * As `prepared`, each row made into a `T` as it is read: on SQLite no row of a large SELECT outlives
- * its turn, which spares the garbage collector much copying.
+ * As `prepared`, each row as an array of its values in the order the query selects them: for the
+ * busiest reads, which need no object made per row.
  */
-export function preparedMap<P extends object, R, T>(build: Build<P, R>, each: (row: R) => T): (db: Db, params: P) => Promise<T[]> {
+export function preparedValues<P extends object>(build: Build<P, unknown>): (db: Db, params: P) => Promise<unknown[][]> {
   const compiled = compiledOnce(build);
   return async (db, params) => {
     const query = compiled(db, params);
     const statements = direct(db);
-    if (!statements) return (await db.executeQuery(query)).rows.map(each);
-    const made: T[] = [];
-    for (const row of statements.iterate(query.sql, query.parameters)) made.push(each(row as R));
-    return made;
+    if (statements) return statements.values(query.sql, query.parameters);
+    const pool = pooled(db);
+    if (pool) return pool.values(query.sql, query.parameters);
+    return (await db.executeQuery(query)).rows.map((row) => Object.values(row as object));
   };
 }
 
@@ -87,6 +91,8 @@ export function preparedWrite<P extends object>(build: Build<P, unknown>): (db: 
     const query = compiled(db, params);
     const statements = direct(db);
     if (statements) return statements.write(query.sql, query.parameters);
+    const pool = pooled(db);
+    if (pool) return pool.write(query.sql, query.parameters);
     return Number((await db.executeQuery(query)).numAffectedRows ?? 0);
   };
 }

@@ -5,10 +5,13 @@ import type { NewUser } from '../db/schema';
 import { removePicture, savePicture } from '../pictures/store';
 import { UsersRepository } from '../users/repository';
 import { renderPicture } from './pictures';
-import { demoPeople } from './population';
+import { demoPeople, type DemoPerson } from './population';
 
+/** The demo population of a new service; also how many are given pictures of their own. */
 export const DEMO_COUNT = 320;
 
+/** People drawn and stored at a time, so that a population of millions is never in memory at once. */
+const CHUNK = 20_000;
 const RENDERING_AT_ONCE = 8;
 
 /** Insert users at once (through the users repository, logged as one change of anyone). */
@@ -16,6 +19,26 @@ export function insertUsers(db: Db, users: readonly NewUser[]): Promise<void> {
   return new UsersRepository(db).insertMany(users);
 }
 
+/** Draw pictures for those of `people` who want one; their file names. */
+async function paint(dataDir: string, people: DemoPerson[]): Promise<string[]> {
+  const names: string[] = [];
+  for (let at = 0; at < people.length; at += RENDERING_AT_ONCE) {
+    const drawn = await Promise.all(
+      people.slice(at, at + RENDERING_AT_ONCE).map(async (person, i) => {
+        const jpeg = await renderPicture({ initials: person.initials, gender: person.user.gender as 'Male' | 'Female', seed: person.user.rotation + i });
+        return savePicture(dataDir, jpeg);
+      }),
+    );
+    names.push(...drawn);
+  }
+  return names;
+}
+
+/**
+ * Add `count` demo people. The first `DEMO_COUNT` get pictures drawn for them and may be featured;
+ * beyond those (a population for trying the service at scale) people share those pictures, and
+ * each chunk is stored in a transaction of its own.
+ */
 /** The one demo user a newcomer can sign in as; the password exists only in what seeding prints. */
 export interface DemoAccount {
   pin: string;
@@ -24,26 +47,29 @@ export interface DemoAccount {
 }
 
 export async function seedDemo(db: Db, dataDir: string, count = DEMO_COUNT): Promise<{ added: number; account: DemoAccount }> {
-  const people = demoPeople(count);
-  const chosen = (people.find((person) => person.wantsPicture && person.user.profile_visibility === 'Public') ?? people[0]!).user;
+  const taken = new Set<string>();
+  const first = demoPeople(Math.min(count, DEMO_COUNT), new Date(), taken);
+  const chosen = (first.find((person) => person.wantsPicture && person.user.profile_visibility === 'Public') ?? first[0]!).user;
   const account = { pin: chosen.pin, name: chosen.name, password: readablePassword() };
   chosen.password_hash = await hashPassword(account.password);
-  const painted = people.filter((person) => person.wantsPicture);
-  for (let at = 0; at < painted.length; at += RENDERING_AT_ONCE) {
-    await Promise.all(
-      painted.slice(at, at + RENDERING_AT_ONCE).map(async (person, i) => {
-        const jpeg = await renderPicture({ initials: person.initials, gender: person.user.gender as 'Male' | 'Female', seed: person.user.rotation + i });
-        person.user.pic = await savePicture(dataDir, jpeg);
-      }),
-    );
-  }
+  const painted = first.filter((person) => person.wantsPicture);
+  const pictures = await paint(dataDir, painted);
+  painted.forEach((person, i) => (person.user.pic = pictures[i]));
   try {
-    await insertUsers(db, people.map((person) => person.user));
+    await insertUsers(db, first.map((person) => person.user));
   } catch (error) {
-    for (const person of painted) await removePicture(dataDir, person.user.pic ?? 'none');
+    for (const name of pictures) await removePicture(dataDir, name);
     throw error;
   }
-  return { added: people.length, account };
+  for (let stored = first.length; stored < count; stored += CHUNK) {
+    const chunk = demoPeople(Math.min(CHUNK, count - stored), new Date(), taken).map(({ user, wantsPicture }, i) => ({
+      ...user,
+      featured_until: null,
+      pic: wantsPicture && pictures.length ? pictures[(stored + i) % pictures.length] : 'none',
+    }));
+    await insertUsers(db, chunk);
+  }
+  return { added: count, account };
 }
 
 /** How a newcomer signs in as the demo account, for the operator's terminal. */
@@ -54,7 +80,8 @@ export function demoAccountText({ pin, name, password }: DemoAccount): string {
 /** Remove every demo user and their pictures; returns how many. */
 export async function removeDemo(db: Db, dataDir: string): Promise<number> {
   const demo = await new UsersRepository(db).removeDemo();
-  for (const { pic } of demo) await removePicture(dataDir, pic);
+  // People beyond the first few hundred share their pictures.
+  for (const pic of new Set(demo.map((user) => user.pic))) await removePicture(dataDir, pic);
   return demo.length;
 }
 

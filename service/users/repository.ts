@@ -10,6 +10,8 @@ import { pinKey } from './ownFields';
 import { lapsedBefore, newToken, tokenHash } from './tokens';
 
 const INSERT_BATCH = 200;
+/** More removals at once than this are logged as one change of anyone, which readers take in by loading afresh. */
+const MOST_CHANGES_LOGGED = 100;
 
 /** What a user may change of their own profile. */
 export type ProfileUpdate = Pick<UserRow, 'name' | 'state' | 'age' | 'phone' | 'email' | 'about' | 'profile_visibility'>;
@@ -52,12 +54,13 @@ export class UsersRepository {
     });
   }
 
-  /** Remove every demo user; their keys and pictures. */
+  /** Remove every demo user; their keys and pictures. Many are logged as one change of anyone. */
   removeDemo(): Promise<{ pin_key: string; pic: string }[]> {
     return this.db.transaction().execute(async (trx) => {
       const removed = await trx.selectFrom('users').select(['pin_key', 'pic']).where('is_demo', '=', 1).execute();
       await trx.deleteFrom('users').where('is_demo', '=', 1).execute();
-      for (const { pin_key } of removed) await recordUserChange(trx, pin_key);
+      if (removed.length > MOST_CHANGES_LOGGED) await recordUserChange(trx, null);
+      else for (const { pin_key } of removed) await recordUserChange(trx, pin_key);
       return removed;
     });
   }
