@@ -37,8 +37,6 @@ interface F7Page {
   route?: { path?: string };
 }
 
-export { PRIMARY_COLOUR };
-
 export function framework7Ui(root: HTMLElement): Ui {
   const pages = new Map<string, PageDefinition>();
   const contexts = new WeakMap<HTMLElement, PageContext>();
