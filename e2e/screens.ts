@@ -96,7 +96,7 @@ class ScreenChecks {
   }
 
   /** Check the screen in view now (when `strict`, a check that cannot run is a problem too). */
-  async check(page: Page, strict = true, tries = 3): Promise<void> {
+  async check(page: Page, strict = true, tries = 3, patience = 20): Promise<void> {
     let name: string;
     try {
       name = await page.evaluate(screenName);
@@ -105,11 +105,13 @@ class ScreenChecks {
       return;
     }
     if (name.endsWith('(moving)')) {
-      if (strict) {
+      if (!strict) return this.soon(page);
+      // A screen that never settles (a spinner over a faded card) is checked as it stands in the end.
+      if (patience > 0) {
         await page.waitForTimeout(SETTLED_MS);
-        return this.check(page, strict, tries);
+        return this.check(page, strict, tries, patience - 1);
       }
-      return this.soon(page);
+      name = name.replace(' (moving)', '');
     }
     if (this.checked.has(name)) return;
     this.checked.add(name);
@@ -122,7 +124,7 @@ class ScreenChecks {
       if ((await changes()) !== before) {
         this.checked.delete(name);
         if (!strict) return this.soon(page);
-        if (tries > 1) return this.check(page, strict, tries - 1);
+        if (tries > 1) return this.check(page, strict, tries - 1, patience);
       }
       for (const rule of axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')) {
         const nodes = rule.nodes.map((n) => `${n.target.join(' ')} (${n.failureSummary?.split('\n').slice(1).join(' ').trim()})`);
