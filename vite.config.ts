@@ -117,7 +117,8 @@ export default defineConfig({
     themeColours(),
     appFiles(),
     // The offline app shell: the built files are precached, so a returning user's start needs no
-    // download; a new build's worker takes over at once and serves the next start. Only the app's own
+    // download; a new build is fetched in the background during a start and its worker takes over at
+    // once, so the following start runs it. Only the app's own
     // files are on the list: service replies, other users' pictures and the chat always go to the network.
     VitePWA({
       injectRegister: false,
