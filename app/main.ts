@@ -1,13 +1,12 @@
-// Boot: install the browser's platform, register the pages, start the toolkit, wait for the device.
-import './styles.css';
-import { registerPage } from './accounts/registerPage';
-import { loginPages } from './accounts/loginPages';
-import { enterPinPage } from './core/enterPin';
-import { installPanel, panelMarkup } from './core/panel';
+// Boot: install the browser's platform, let each subsystem install its pages and hooks, start the
+// toolkit, wait for the device.
+import { installAccounts } from './accounts/install';
+import { installCore } from './core/install';
 import { onDeviceReady } from './core/startup';
-import { discoveryPages, homePage } from './discovery/home';
+import { installDiscovery } from './discovery/install';
 import { installOutreach } from './outreach/install';
 import { invitation, invitationCopied } from './outreach/invitations';
+import { applyStylesheet, installAppShell } from './platform/appShell';
 import { browserBbm } from './platform/bbm';
 import { noBlackBerry } from './platform/blackberry';
 import { webBrowserWindow } from './platform/browserWindow';
@@ -23,10 +22,12 @@ import { browserShare } from './platform/share';
 import { webStore } from './platform/storage';
 import { installProfile } from './profile/install';
 import { installSafety } from './safety';
+// The toolkit's colour variables for the app's colour, worked out at build time (vite.config.ts).
+import 'virtual:lunari-theme-colours.css';
+// Last, so that the app's own rules come after the toolkit's and the subsystems' in the stylesheet.
+import './styles.css';
 
 const root = document.getElementById('app')!;
-root.insertAdjacentHTML('afterbegin', panelMarkup);
-
 const ui = framework7Ui(root);
 const device = browserDevice();
 const share = browserShare();
@@ -47,9 +48,14 @@ installPlatform({
   imagePicker: browserImagePicker(),
 });
 
-ui.addPages([enterPinPage, registerPage, ...loginPages, homePage, ...discoveryPages, ...installProfile()]);
-installOutreach(ui);
-installSafety(ui);
+installCore(root);
+installAccounts();
+installDiscovery();
+installProfile();
+installOutreach();
+installSafety();
+
+await applyStylesheet();
 ui.start();
-installPanel();
 device.onReady(onDeviceReady);
+installAppShell();

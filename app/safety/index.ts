@@ -2,11 +2,10 @@
 import './safety.css';
 import { addPanelEntry } from '../core/panel';
 import { platform } from '../platform/platform';
-import type { Ui } from '../platform/ui';
 import { blockedPage } from './blockedPage';
 import { reportPage } from './reportPage';
 
-export function installSafety(ui: Ui): void {
-  ui.addPages([reportPage, blockedPage]);
+export function installSafety(): void {
+  platform().ui.addPages([reportPage, blockedPage]);
   addPanelEntry('blocked', 'Blocked users', () => platform().ui.openPage('blocked'));
 }

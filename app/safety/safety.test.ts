@@ -16,7 +16,7 @@ const press = (text: string) => p.ui.sheet!.find((b) => b.text === text)!.onClic
 /** The home page with the card showing User 1 and User 2, 3 queued. */
 async function homeWithCard(): Promise<void> {
   p = await openHome();
-  installSafety(p.ui);
+  installSafety();
   p.http.on('search.php', profiles(1, 3));
   home(p).querySelector<HTMLElement>('#next-profile')!.click();
   await settle();
@@ -111,7 +111,7 @@ describe('the blocked users page', () => {
     p = await openHome();
     document.body.insertAdjacentHTML('afterbegin', panelMarkup);
     installPanel();
-    installSafety(p.ui);
+    installSafety();
   });
 
   it('opens from the side panel, lists the users blocked and unblocks them one by one', async () => {
