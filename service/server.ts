@@ -1,9 +1,21 @@
 // The service as a Fastify instance: logging, form bodies, the endpoints and the app's files.
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { ownerOnly } from './accounts/guard';
 import { accountRoutes } from './accounts/routes';
 import { DEFAULT_APP_DIR, serveApp } from './appFiles';
+import { chatServer } from './chat/chatServer';
+import { chatFeature } from './chat/feature';
 import type { ServiceContext } from './context';
+import type { Db } from './db/database';
+import type { Settings } from './settings';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    settings: Settings;
+  }
+}
 import { featuredRoutes } from './featured/routes';
 import { servePictures } from './pictures/store';
 import { profileRoutes } from './profiles/routes';
@@ -30,6 +42,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
   app.decorateRequest('viewerKey', '');
+  app.decorate('db', options.db);
+  app.decorate('settings', options.settings);
+  app.decorate('chatServer', chatServer(options.settings));
+  app.addHook('onClose', () => app.chatServer.close());
   // Every reply is JSON with an `error` text the app can show; our own failures say nothing more.
   app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
@@ -45,6 +61,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   accountRoutes(app, options);
   profileRoutes(app, options);
   featuredRoutes(app, options);
+  await app.register(
+    async (scope) => {
+      scope.addHook('preHandler', ownerOnly(options.db));
+      await scope.register(chatFeature.signedIn);
+    },
+    { prefix: chatFeature.prefix },
+  );
   await servePictures(app, options.settings.dataDir);
   await serveApp(app, options.appDir ?? DEFAULT_APP_DIR);
   return app;

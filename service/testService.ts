@@ -41,10 +41,11 @@ async function testDatabaseUrl(): Promise<{ url?: string; drop(): Promise<void> 
   return { url: url.toString(), drop: () => run(`drop database ${name}`) };
 }
 
-export async function startTestService(): Promise<TestService> {
+/** `env` adds settings (chat tests point the service at the run's shared ejabberd). */
+export async function startTestService(env: Record<string, string> = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lunari-test-'));
   const database = await testDatabaseUrl();
-  const settings = readSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', DEMO_DATA: '0', DATABASE_URL: database.url });
+  const settings = readSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', DEMO_DATA: '0', DATABASE_URL: database.url, ...env });
   const db = openDatabase(settings);
   await migrateToLatest(db);
   const app = await buildServer({ settings, db, mailer: createMailer(settings), appDir: join(dataDir, 'no-app') });
