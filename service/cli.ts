@@ -2,7 +2,10 @@
 //   seed                add the demo population (after removing an earlier one)
 //   remove-demo         remove the demo users and their pictures
 //   feature PIN DAYS    feature a user for DAYS more days
+//   notice TEXT         post an operator notice into the chat room (the service must be running)
+import { MAX_CHAT_TEXT } from '../common/chat';
 import { pinKey } from './accounts/users';
+import { postNotice } from './chat/roomPosts';
 import { openDatabase, type Db } from './db/database';
 import { migrateToLatest } from './db/migrations';
 import { removeDemo, seedDemo } from './demo/seed';
@@ -13,7 +16,8 @@ const DAY_MS = 86_400_000;
 export const USAGE = `Usage:
   npm run seed                           add the demo population (an earlier one is removed first)
   npm run admin -- remove-demo           remove the demo users and their pictures
-  npm run admin -- feature PIN DAYS      feature a user for DAYS more days`;
+  npm run admin -- feature PIN DAYS      feature a user for DAYS more days
+  npm run admin -- notice TEXT           post an operator notice into the chat room`;
 
 /** Feature a user: DAYS are added to a period still running, else counted from now. */
 export async function feature(db: Db, pin: string, days: number, now = new Date()): Promise<string> {
@@ -28,7 +32,13 @@ export async function feature(db: Db, pin: string, days: number, now = new Date(
 /** Run one command; returns what to print. Throws with a message for the operator. */
 export async function runCommand(args: readonly string[], settings: Settings): Promise<string> {
   const [command, ...rest] = args;
-  if (!['seed', 'remove-demo', 'feature'].includes(command ?? '')) throw new Error(USAGE);
+  if (!['seed', 'remove-demo', 'feature', 'notice'].includes(command ?? '')) throw new Error(USAGE);
+  if (command === 'notice') {
+    const text = rest.join(' ').trim();
+    if (!text) throw new Error(`TEXT is missing.\n${USAGE}`);
+    if ([...text].length > MAX_CHAT_TEXT) throw new Error(`TEXT is longer than the room takes (${MAX_CHAT_TEXT} characters).`);
+    return await postNotice(settings, text);
+  }
   if (command === 'feature' && (rest.length !== 2 || !/^[1-9][0-9]*$/.test(rest[1]))) throw new Error(`DAYS must be a whole number above 0.\n${USAGE}`);
   const db = openDatabase(settings);
   try {

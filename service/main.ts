@@ -1,4 +1,5 @@
 // Starts the service: settings, database and its migrations, the card index, then the server.
+import { seedRoomMessages } from './chat/roomPosts';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrations';
 import { pruneUserChanges } from './db/userChanges';
@@ -12,13 +13,22 @@ const settings = readSettings();
 const db = openDatabase(settings);
 await migrateToLatest(db);
 await pruneUserChanges(db);
-if (settings.demoData && (await isEmpty(db))) {
+const firstDemoStart = settings.demoData && (await isEmpty(db));
+if (firstDemoStart) {
   const count = await seedDemo(db, settings.dataDir);
   console.log(`The database was empty: ${count} demo users were added (DEMO_DATA=0 skips this; "npm run admin -- remove-demo" removes them).`);
 }
 // The card queue's index is loaded now rather than at the first search, which would wait for it.
 await cardIndex(db);
 const app = await buildServer({ settings, db, mailer: createMailer(settings) });
+// The chat server starts beside the service, which serves meanwhile; without it the rest runs on.
+app.chatServer.ready().then(
+  async (chat) => {
+    app.log.info('the chat server is up');
+    if (firstDemoStart) await seedRoomMessages(db, chat, settings.chat);
+  },
+  (error: unknown) => console.warn(`The chat is not available: ${error instanceof Error ? error.message : String(error)}`),
+).catch((error: unknown) => app.log.error({ err: error }, 'the demo room messages were not posted'));
 
 let stopping = false;
 async function stop(signal: string): Promise<void> {

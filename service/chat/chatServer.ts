@@ -8,6 +8,7 @@ import { chatAccountName, mucDomain, roomName } from '../../common/chat';
 import type { ChatSettings, Settings } from '../settings';
 import { startEjabberd, type ChatEndpoints } from './ejabberd';
 import { ejabberdApi, type EjabberdApi } from './ejabberdApi';
+import { restoreRoomHistory } from './history';
 
 export interface ReadyChat extends ChatEndpoints {
   api: EjabberdApi;
@@ -46,6 +47,7 @@ export function chatServer(settings: Settings): ChatServer {
     let ready: ReadyChat;
     if (chat.boshUrl && chat.apiUrl) {
       ready = { boshUrl: chat.boshUrl, apiUrl: chat.apiUrl, api: ejabberdApi(chat.apiUrl) };
+      await prepareChat(ready.api, chat);
     } else {
       const dir = join(settings.dataDir, 'ejabberd');
       mkdirSync(dir, { recursive: true });
@@ -55,9 +57,10 @@ export function chatServer(settings: Settings): ChatServer {
         await running.stop();
       };
       ready = running;
+      await prepareChat(ready.api, chat);
+      await restoreRoomHistory(ready, chat);
       writeFileSync(endpointsFile(settings.dataDir), JSON.stringify({ boshUrl: running.boshUrl, apiUrl: running.apiUrl }) + '\n');
     }
-    await prepareChat(ready.api, chat);
     return ready;
   };
   return {

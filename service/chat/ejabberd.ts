@@ -66,23 +66,31 @@ export async function startEjabberd(dir: string, domain: string, ejabberdctl?: s
   for (const sub of ['config', 'database', 'logs']) mkdirSync(join(dir, sub), { recursive: true });
   const ports = { bosh: await freePort(), api: await freePort() };
   writeFileSync(join(configDir, 'ejabberd.yml'), ejabberdConfig(domain, ports));
-  writeFileSync(join(configDir, 'ejabberdctl.cfg'), ejabberdctlConfig());
+  writeFileSync(join(configDir, 'ejabberdctl.cfg'), ejabberdctlConfig(randomBytes(16).toString('hex')), { mode: 0o600 });
   writeFileSync(join(configDir, 'inetrc'), INETRC);
 
   const args = ['--config-dir', configDir, '--spool', join(dir, 'database'), '--logs', join(dir, 'logs'), '--node', nodeName(dir), 'foreground'];
   // Its own process group, so that stopping it reaches the Erlang VM under the script.
-  const child = spawn(ctl, args, { cwd: dir, detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ERL_EPMD_ADDRESS: '127.0.0.1' } });
+  const child = spawn(ctl, args, { cwd: dir, detached: true, stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, ERL_EPMD_ADDRESS: '127.0.0.1' } });
   let output = '';
   const keep = (chunk: Buffer) => (output = (output + chunk.toString()).slice(-4000));
-  child.stdout!.on('data', keep);
   child.stderr!.on('data', keep);
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const signal = (name: NodeJS.Signals) => {
+  const signal = (name: NodeJS.Signals): boolean => {
     try {
       process.kill(-child.pid!, name);
+      return true;
     } catch {
-      // already gone
+      return false;
     }
+  };
+  /** The script ends before the Erlang VM under it: the group is gone once the VM is. */
+  const groupGone = async (ms: number): Promise<boolean> => {
+    const deadline = Date.now() + ms;
+    while (signal(0 as unknown as NodeJS.Signals)) {
+      if (Date.now() > deadline) return false;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return true;
   };
   // Should the service end without stopping it, the child goes too.
   const onExit = () => signal('SIGKILL');
@@ -94,11 +102,11 @@ export async function startEjabberd(dir: string, domain: string, ejabberdctl?: s
   const stop = () =>
     (stopping ??= (async () => {
       process.removeListener('exit', onExit);
-      if (child.exitCode !== null || child.signalCode !== null) return;
       signal('SIGTERM');
-      const timer = setTimeout(() => signal('SIGKILL'), STOP_TIMEOUT_MS);
-      await exited;
-      clearTimeout(timer);
+      if (!(await groupGone(STOP_TIMEOUT_MS))) {
+        signal('SIGKILL');
+        await groupGone(STOP_TIMEOUT_MS);
+      }
     })());
   try {
     await waitUntilStarted(api, child, () => output);

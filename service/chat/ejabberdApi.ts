@@ -61,5 +61,6 @@ export function ejabberdApi(baseUrl: string): EjabberdApi {
       if (answer.body.includes('already exists')) return;
       throw new Error(`ejabberd refused create_room_with_opts: ${answer.body}`);
     },
+
   };
 }

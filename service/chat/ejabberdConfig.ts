@@ -65,8 +65,6 @@ modules:
     access_create: muc_create
     history_size: 50
     max_users: 10000
-    # At most 5 messages a second from each occupant.
-    min_message_interval: 0.2
     default_room_options:
       persistent: true
       mam: true
@@ -76,12 +74,16 @@ modules:
 `;
 }
 
-/** ejabberdctl's own settings: run as the calling user, Erlang's distribution on loopback only. */
-export function ejabberdctlConfig(): string {
+/**
+ * ejabberdctl's own settings: run as the calling user, Erlang's distribution on loopback only, and
+ * a cookie of this start's own, so that no other node on the machine (another service's, a test's)
+ * joins it by the shared default cookie.
+ */
+export function ejabberdctlConfig(cookie: string): string {
   return `# Written by the Lunari service at each start.
 EXEC_CMD=as_current_user
 INET_DIST_INTERFACE=127.0.0.1
-ERL_OPTIONS="-env ERL_CRASH_DUMP_BYTES 0"
+ERL_OPTIONS="-env ERL_CRASH_DUMP_BYTES 0 -setcookie ${cookie}"
 `;
 }
 

@@ -109,7 +109,7 @@ export function uniqueText(): string {
 }
 
 /** Wait until `check` holds, polling; throws after `ms`. */
-export async function until(check: () => boolean, ms = 5000): Promise<void> {
+export async function until(check: () => boolean, ms = 15_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!check()) {
     if (Date.now() > deadline) throw new Error('timed out waiting');

@@ -2,6 +2,7 @@
 // for tests and benchmarks: Node has no XMLHttpRequest, and xhr2's lacks the `responseXML` that
 // Strophe's BOSH reader needs, so a getter parses the text. The plugin is loaded through the same
 // CommonJS copy of Strophe as ours, or it binds to a second copy.
+import { Agent } from 'node:http';
 import { createRequire } from 'node:module';
 import { DOMParser } from '@xmldom/xmldom';
 
@@ -24,7 +25,9 @@ let lib: StropheLib | undefined;
 
 export function nodeStrophe(): StropheLib {
   if (lib) return lib;
-  const XHR2 = require('xhr2') as { prototype: object };
+  const XHR2 = require('xhr2') as { prototype: object; nodejsSet(options: { httpAgent: Agent }): void };
+  // No limit on sockets: each client keeps a long poll open.
+  XHR2.nodejsSet({ httpAgent: new Agent({ keepAlive: true, maxSockets: Infinity }) });
   if (!Object.getOwnPropertyDescriptor(XHR2.prototype, 'responseXML')?.get) {
     Object.defineProperty(XHR2.prototype, 'responseXML', {
       get(this: { responseText: string }) {
@@ -35,7 +38,7 @@ export function nodeStrophe(): StropheLib {
   (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest ??= XHR2;
   lib = require('strophe.js') as StropheLib;
   require('strophejs-plugin-muc');
-  lib.Strophe.setLogLevel(lib.Strophe.LogLevel.FATAL);
+  lib.Strophe.setLogLevel(process.env.DEBUG_XMPP ? lib.Strophe.LogLevel.WARN : lib.Strophe.LogLevel.FATAL);
   return lib;
 }
 
@@ -118,6 +121,8 @@ export function joinRoom(options: RoomClientOptions): Promise<RoomClient> {
       'presence',
       'error',
     );
+    if (process.env.DEBUG_XMPP) connection.xmlInput = (el: Element) => console.log(options.nick, 'IN', String(el).slice(0, 600));
+    if (process.env.DEBUG_XMPP) connection.xmlOutput = (el: Element) => console.log(options.nick, 'OUT', String(el).slice(0, 600));
     connection.connect(options.jid, options.password, (status: number, condition: string | null) => {
       if (status === Strophe.Status.DISCONNECTED) onDisconnected?.();
       if (status === Strophe.Status.AUTHFAIL || status === Strophe.Status.CONNFAIL) return fail(new Error(`connection failed: ${condition ?? status}`));
