@@ -2,6 +2,7 @@
 import type { Bbm } from './bbm';
 import type { BlackBerry, InvokeRequest } from './blackberry';
 import type { Device } from './device';
+import { fakeChatRest, fakeTransport, type FakeChatRest, type FakeTransport } from './fakeChat';
 import { TransportError, type Fields, type Http, type HttpReply } from './http';
 import { fakeUi, type FakeUi } from './fakeUi';
 import { installPlatform, type Platform } from './platform';
@@ -139,6 +140,8 @@ export interface FakePlatform extends Platform {
   blackberry: FakeBlackBerry;
   bbm: FakeBbm;
   preloaded: string[];
+  chatRest: FakeChatRest;
+  xmpp: FakeTransport;
 }
 
 /** Install fakes for every platform service; `blackberry: true` makes it a BlackBerry 10 phone. */
@@ -150,6 +153,7 @@ export function installFakePlatform(options: { device?: string; blackberry?: boo
     Object.assign(blackberry, { present: false });
     Object.assign(bbm, { present: false });
   }
+  const xmpp = fakeTransport();
   const p: FakePlatform = {
     ui: fakeUi(),
     http: fakeHttp(),
@@ -160,6 +164,9 @@ export function installFakePlatform(options: { device?: string; blackberry?: boo
     blackberry,
     bbm,
     preloaded,
+    chatRest: fakeChatRest(),
+    xmpp,
+    loadXmpp: () => Promise.resolve(xmpp),
   };
   installPlatform(p);
   return p;

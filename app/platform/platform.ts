@@ -2,6 +2,8 @@
 // unit tests install fakes.
 import type { Bbm } from './bbm';
 import type { BlackBerry } from './blackberry';
+import type { ChatRest } from './chatRest';
+import type { XmppTransport } from './chatTransport';
 import type { Device } from './device';
 import type { Http } from './http';
 import type { ImageCache } from './images';
@@ -19,6 +21,10 @@ export interface Platform {
   images: ImageCache;
   blackberry: BlackBerry;
   bbm: Bbm;
+  /** the chat service's REST interface */
+  chatRest: ChatRest;
+  /** the XMPP transport, loaded at its first use */
+  loadXmpp(): Promise<XmppTransport>;
 }
 
 let current: Platform | undefined;
