@@ -39,46 +39,35 @@ const LONGEST_RETRY_MS = 15_000;
 /** Rounds of "Unauthorized" then "has already been taken" before the chain gives up. */
 const MOST_ROUNDS = 3;
 
-export const room = {
-  chatUser: undefined as ChatAccount | undefined,
-  chatService: undefined as XmppConnection | undefined,
-  disconnected: false,
-  unreadMessages: 0,
-  /** a chain started by an entry is under way */
-  running: false,
-  /** "Unauthorized" refusals in this chain */
-  rounds: 0,
-  /** the application id the chat service returned with the session */
-  applicationId: settings.QBApp.appID,
-  joined: false,
-  /** messages typed before the room was joined */
-  outbox: [] as string[],
-  retryDelay: FIRST_RETRY_MS,
-  retryTimer: undefined as ReturnType<typeof setTimeout> | undefined,
-  view: undefined as ChatView | undefined,
-  surroundings: undefined as Surroundings | undefined,
-  transport: undefined as XmppTransport | undefined,
-};
+function freshRoom() {
+  return {
+    chatUser: undefined as ChatAccount | undefined,
+    chatService: undefined as XmppConnection | undefined,
+    disconnected: false,
+    unreadMessages: 0,
+    /** a chain started by an entry is under way */
+    running: false,
+    /** "Unauthorized" refusals in this chain */
+    rounds: 0,
+    /** the application id the chat service returned with the session */
+    applicationId: settings.QBApp.appID,
+    joined: false,
+    /** messages typed before the room was joined */
+    outbox: [] as string[],
+    retryDelay: FIRST_RETRY_MS,
+    retryTimer: undefined as ReturnType<typeof setTimeout> | undefined,
+    view: undefined as ChatView | undefined,
+    surroundings: undefined as Surroundings | undefined,
+    transport: undefined as XmppTransport | undefined,
+  };
+}
+
+export const room = freshRoom();
 
 /** Back to a fresh run (tests). */
 export function resetRoom(): void {
   clearTimeout(room.retryTimer);
-  Object.assign(room, {
-    chatUser: undefined,
-    chatService: undefined,
-    disconnected: false,
-    unreadMessages: 0,
-    running: false,
-    rounds: 0,
-    applicationId: settings.QBApp.appID,
-    joined: false,
-    outbox: [],
-    retryDelay: FIRST_RETRY_MS,
-    retryTimer: undefined,
-    view: undefined,
-    surroundings: undefined,
-    transport: undefined,
-  });
+  Object.assign(room, freshRoom());
 }
 
 const view = (): ChatView | undefined => room.view;
