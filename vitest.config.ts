@@ -1,19 +1,12 @@
 import { defineConfig } from 'vitest/config';
 
-// App code runs against a browser-like DOM, service code under plain Node.
+// App code runs against a browser-like DOM, service code under plain Node. Service tests hash
+// passwords (scrypt) and start real servers: a busy CI machine gets room beyond the 5 s default.
 export default defineConfig({
   test: {
     projects: [
       { test: { name: 'app', include: ['app/**/*.test.ts', 'common/**/*.test.ts'], environment: 'happy-dom' } },
-      {
-        test: {
-          name: 'service',
-          include: ['service/**/*.test.ts', 'bench/**/*.test.ts'],
-          environment: 'node',
-          // one ejabberd for the chat tests of the whole run
-          globalSetup: ['service/chat/testEjabberd.ts'],
-        },
-      },
+      { test: { name: 'service', include: ['service/**/*.test.ts', 'bench/**/*.test.ts'], environment: 'node', testTimeout: 30_000, hookTimeout: 60_000, globalSetup: ['service/chat/testEjabberd.ts'] } },
     ],
   },
 });

@@ -21,6 +21,39 @@ export const settings = {
   adsUrl: setting('ADS_URL', '/Ads/getAds.php'),
   /** the terms and conditions page (VITE_TERMS_URL) */
   termsUrl: setting('TERMS_URL', '/terms.html'),
+  /**
+   * The Facebook application and Facebook's addresses; by default the service's stand-in. The
+   * redirect is a page of the app's own origin, whose address the app can read in its window; the
+   * client secret stays with the service, which makes the token exchange.
+   */
+  facebookOptions: {
+    /** VITE_FACEBOOK_CLIENT_ID */
+    clientId: setting('FACEBOOK_CLIENT_ID', '100000000000000'),
+    /** VITE_FACEBOOK_REDIRECT_URI; relative addresses are taken from the app's own */
+    redirectUri: setting('FACEBOOK_REDIRECT_URI', 'facebook-redirect.html'),
+    /** the OAuth dialog (VITE_FACEBOOK_DIALOG_URL) */
+    dialogUrl: setting('FACEBOOK_DIALOG_URL', '/standins/facebook/dialog/oauth'),
+    /** the Graph interface of the "me" query (VITE_FACEBOOK_GRAPH_URL) */
+    graphUrl: setting('FACEBOOK_GRAPH_URL', '/standins/facebook/graph/'),
+    /** the plain-HTTP Graph host of users' pictures (VITE_FACEBOOK_PICTURE_URL) */
+    pictureUrl: setting('FACEBOOK_PICTURE_URL', '/standins/facebook/graph/'),
+  },
+  /** the app's store page: BlackBerry World on BlackBerry, Google Play elsewhere */
+  storeLink: {
+    blackberry: setting('STORE_LINK_BLACKBERRY', 'https://appworld.blackberry.com/webstore/content/59950000/'),
+    android: setting('STORE_LINK_ANDROID', 'https://play.google.com/store/apps/details?id=com.kestrix.lunari'),
+  },
+  faqUrl: setting('FAQ_URL', 'https://kestrix.example/lunari/faq'),
+  /** the maker's vendor page in BlackBerry World */
+  vendorPageUrl: setting('VENDOR_PAGE_URL', 'https://appworld.blackberry.com/webstore/vendor/59950/'),
+  twitterPageUrl: setting('TWITTER_PAGE_URL', 'https://twitter.com/kestrixapps'),
+  facebookPageUrl: setting('FACEBOOK_PAGE_URL', 'https://www.facebook.com/kestrixapps'),
+  instagramPageUrl: setting('INSTAGRAM_PAGE_URL', 'https://www.instagram.com/kestrixapps'),
+  supportEmail: setting('SUPPORT_EMAIL', 'support@lunari.example'),
+  /** the maker's contact page, where phones without an e-mail composer card send their issues */
+  contactUrl: setting('CONTACT_URL', 'https://kestrix.example/contact'),
+  /** the maker's BBM PIN */
+  makerBbmPin: setting('MAKER_BBM_PIN', '2B7F4C1D'),
   /** where the get-featured popups tell users to pay */
   payment: {
     paypalAccount: setting('PAYPAL_ACCOUNT', 'payments@lunari.example'),

@@ -30,7 +30,7 @@ async function closeNotices(page: Page): Promise<void> {
 const built = spawnSync('node_modules/.bin/vite', ['build', '--logLevel', 'warn'], { stdio: 'inherit' });
 if (built.status !== 0) throw new Error('the app did not build');
 // The service's demo population, as a new user meets it.
-const service = await startService({ demo: true });
+const service = await startService({ demo: true, env: { RATE_LIMITS: '0' } });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
 try {
   const reply = await registerViaApi(service, registration());
@@ -45,6 +45,9 @@ try {
   const page = await openSignedIn(context, service, reply);
   await page.locator('.page-current[data-name="home"] #next-profile').waitFor();
   await closeNotices(page);
+  // The notice of a missing picture opened profile editing: back to the home page.
+  await page.locator('.page-current[data-name="edit"] .navbar .back').click();
+  await page.locator('.page-current[data-name="home"]').waitFor();
 
   // Watch the card: each new picture, whether it was ready when set, and each "Loading".
   await page.evaluate(() => {

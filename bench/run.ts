@@ -1,5 +1,6 @@
 // Runs the benchmarks: every bench/*.bench.ts, or those named on the command line
-// (`npm run bench -- search`). Each runs in its own process, bounded in time.
+// (`npm run bench -- search`), with the options that follow passed on to each
+// (`npm run bench -- search --users 1000000`). Each runs in its own process, bounded in time.
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { basename } from 'node:path';
@@ -7,7 +8,9 @@ import { basename } from 'node:path';
 const LIMIT_MS = 10 * 60_000;
 
 const all = readdirSync('bench').filter((name) => name.endsWith('.bench.ts')).sort();
-const wanted = process.argv.slice(2);
+const firstOption = process.argv.findIndex((arg, i) => i >= 2 && arg.startsWith('--'));
+const wanted = process.argv.slice(2, firstOption < 0 ? undefined : firstOption);
+const options = firstOption < 0 ? [] : process.argv.slice(firstOption);
 const chosen = wanted.length ? all.filter((file) => wanted.some((name) => basename(file, '.bench.ts') === name || file === name || file === basename(name))) : all;
 if (chosen.length === 0) {
   console.error(`No benchmark named ${wanted.join(', ')}; there are: ${all.map((file) => basename(file, '.bench.ts')).join(', ')}`);
@@ -17,7 +20,7 @@ if (chosen.length === 0) {
 function runOne(file: string): Promise<boolean> {
   return new Promise((resolve) => {
     console.log(`\n== ${basename(file, '.bench.ts')}`);
-    const child = spawn('node_modules/.bin/tsx', [`bench/${file}`], { stdio: 'inherit' });
+    const child = spawn('node_modules/.bin/tsx', [`bench/${file}`, ...options], { stdio: 'inherit' });
     const timer = setTimeout(() => {
       console.error(`${file} ran past ${LIMIT_MS / 60_000} minutes: stopped`);
       child.kill('SIGTERM');

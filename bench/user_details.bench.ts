@@ -4,7 +4,7 @@ import { measure, report, startService } from './support';
 const CONNECTIONS = 32;
 const SECONDS = 5;
 
-const service = await startService();
+const service = await startService({ env: { RATE_LIMITS: '0' } });
 try {
   const pin = 'abc01234';
   const registered = await fetch(service.url + 'Lunari/LunariV4/register.php', {

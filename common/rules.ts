@@ -39,6 +39,8 @@ export const MIN_NAME = 3;
 export const MIN_MOBILE = 4;
 export const MIN_PASSWORD = 3;
 export const MIN_ABOUT = 5;
+/** Profile editing asks for a longer number than registration, which adds the dialling code itself. */
+export const MIN_EDIT_PHONE = 6;
 
 export const PASSWORD_TOO_SHORT = 'Your Password is not long enough';
 

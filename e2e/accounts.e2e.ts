@@ -1,4 +1,5 @@
-import { expect, test, type Browser } from '@playwright/test';
+import type { Browser } from '@playwright/test';
+import { expect, test } from './fixtures';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { choose, closeDialog, closeDialogs, expectPage } from './app';
@@ -110,16 +111,16 @@ test('recovery mails a temporary password that signs in, and the password can th
   await page.getByPlaceholder('Password').fill(temporary!);
   await page.getByRole('button', { name: 'Login' }).click();
   await expectPage(page, 'home');
+  // The notice of a missing picture opens profile editing, which links to the password change.
   await closeDialogs(page);
-
-  await page.getByRole('link', { name: 'Open menu' }).click();
-  await page.locator('#side-panel').getByText('Change Password').click();
+  await expectPage(page, 'edit', 'Edit Profile');
+  await page.getByRole('link', { name: 'Change Password' }).click();
   await expectPage(page, 'login', 'Change your Lunari Password');
   await page.getByPlaceholder('Old Password').fill(temporary!);
   await page.getByPlaceholder('New Password').fill('second-secret');
   await page.getByRole('button', { name: 'Change' }).click();
   await closeDialog(page, { title: 'Success', text: 'Your password has been changed successfully' });
-  await expectPage(page, 'home');
+  await expectPage(page, 'edit', 'Edit Profile');
   await context.close();
 
   // The old password and the temporary one are gone; the new one signs in.

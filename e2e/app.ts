@@ -55,3 +55,21 @@ export async function closeDialogs(page: Page): Promise<string[]> {
     await dismiss(page);
   }
 }
+
+/**
+ * Close the dialogs that greet a user at start. The notice of a missing picture opens profile
+ * editing when closed; that page is left again, unless another page (an advert) came over it.
+ */
+export async function closeGreetings(page: Page): Promise<string[]> {
+  const texts = await closeDialogs(page);
+  if (!texts.some((text) => text.startsWith('You have no profile picture yet'))) return texts;
+  const editing = page.locator('.view-main > .page.page-current[data-name="edit"]:not(.page-next)');
+  try {
+    await editing.waitFor({ timeout: 2000 });
+  } catch {
+    return texts;
+  }
+  await editing.locator('.navbar .back').click();
+  await expect(page.locator('.view-main > .page[data-name="edit"]')).toHaveCount(0);
+  return texts;
+}

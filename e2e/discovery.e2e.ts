@@ -1,7 +1,8 @@
 // Discovery end to end: the home card and its queue, the criteria, user search, profiles, featured
 // users and the picture viewer, in Chromium at phone size against a service with its demo population.
-import { expect, test, type Page, type Request } from '@playwright/test';
-import { choose, closeDialog, closeDialogs } from './app';
+import type { Page, Request } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { choose, closeDialog, closeGreetings } from './app';
 import { openSignedIn, registerViaApi, registration, startService, type RunningService } from './support';
 
 let service: RunningService;
@@ -22,7 +23,7 @@ async function signedInHome(page: Page, fields = registration()): Promise<Page> 
   expect(reply.success).toBeDefined();
   const home = await openSignedIn(page.context(), service, reply);
   await expect(home.locator('.page-current[data-name="home"]')).toBeVisible();
-  expect(await closeDialogs(home)).toContain('Lunari has finished guessing your preferred search criteria');
+  expect(await closeGreetings(home)).toContain('Lunari has finished guessing your preferred search criteria');
   return home;
 }
 

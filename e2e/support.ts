@@ -28,15 +28,18 @@ async function waitUntilUp(url: string, child: ChildProcess, output: () => strin
 
 /**
  * Start the service on the built app (dist/) with a data folder of its own (made here unless given),
- * removed again by `stop`; `demo` gives it its demo population.
+ * removed again by `stop`; `demo` gives it its demo population, `houseAdvert` its house advert
+ * (which opens over the home page a few seconds after start).
  */
-export async function startService(options: { demo?: boolean; env?: Record<string, string>; dataDir?: string } = {}): Promise<RunningService> {
+export async function startService(
+  options: { demo?: boolean; houseAdvert?: boolean; env?: Record<string, string>; dataDir?: string } = {},
+): Promise<RunningService> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'lunari-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}/`;
   let log = '';
   const child = spawn('node_modules/.bin/tsx', ['service/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_DATA: options.demo ? '1' : '0', LOG_LEVEL: 'warn', ...options.env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_DATA: options.demo ? '1' : '0', HOUSE_ADVERT: options.houseAdvert ? '1' : '0', LOG_LEVEL: 'warn', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout!.on('data', (chunk) => (log += chunk));

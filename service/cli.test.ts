@@ -69,7 +69,20 @@ describe('operator commands', () => {
     expect((await until()) - first).toBe(86_400_000);
   });
 
-  it.each([[['feature', 'abcdef12']], [['feature', 'abcdef12', '0']], [['feature', 'abcdef12', 'x']], [['unknown']], [[]]])(
+  it('seeds N demo users beyond the pictured few hundred, who share their pictures, and removes them all', async () => {
+    expect(await runCommand(['seed', '--users', '2500'], settings)).toBe('2500 demo users added.');
+    const demo = await db.selectFrom('users').select(['pin_key', 'pic', 'featured_until']).where('is_demo', '=', 1).execute();
+    expect(new Set(demo.map((user) => user.pin_key)).size).toBe(2500);
+    const pictures = readdirSync(picturesDir(dataDir));
+    expect(pictures.length).toBeLessThanOrEqual(320);
+    expect(new Set(demo.map((user) => user.pic).filter((pic) => pic !== 'none'))).toEqual(new Set(pictures));
+    expect(demo.filter((user) => user.pic !== 'none').length).toBeGreaterThan(1500);
+    expect(demo.filter((user) => user.featured_until).length).toBeLessThan(50);
+    expect(await runCommand(['remove-demo'], settings)).toBe('2500 demo users removed.');
+    expect(readdirSync(picturesDir(dataDir))).toEqual([]);
+  });
+
+  it.each([[['feature', 'abcdef12']], [['seed', '--users', '0']], [['seed', '--users']], [['seed', '100']], [['feature', 'abcdef12', '0']], [['feature', 'abcdef12', 'x']], [['unknown']], [[]]])(
     'refuses %j with its usage',
     async (args) => {
       await expect(runCommand(args, settings)).rejects.toThrow(/Usage/);

@@ -1,23 +1,28 @@
 // Operator commands, run against the database and data folder the settings name:
-//   seed                add the demo population (after removing an earlier one)
+//   seed [--users N]    add the demo population, or N demo users (after removing an earlier one)
 //   remove-demo         remove the demo users and their pictures
 //   feature PIN DAYS    feature a user for DAYS more days
 //   notice TEXT         post an operator notice into the chat room (the service must be running)
 import { MAX_CHAT_TEXT } from '../common/chat';
-import { pinKey } from './accounts/users';
 import { postNotice } from './chat/roomPosts';
+//   add-advert …, list-adverts, remove-advert ID   the in-house adverts
+import { ADVERT_USAGE, addAdvertCommand, listAdvertsCommand, removeAdvertCommand } from './adverts/commands';
 import { openDatabase, type Db } from './db/database';
 import { migrateToLatest } from './db/migrations';
 import { removeDemo, seedDemo } from './demo/seed';
 import { readSettings, type Settings } from './settings';
+import { pinKey } from './users/ownFields';
+import { UsersRepository } from './users/repository';
 
 const DAY_MS = 86_400_000;
 
 export const USAGE = `Usage:
   npm run seed                           add the demo population (an earlier one is removed first)
+  npm run seed -- --users N              add N demo users instead, to try the service at scale
   npm run admin -- remove-demo           remove the demo users and their pictures
   npm run admin -- feature PIN DAYS      feature a user for DAYS more days
-  npm run admin -- notice TEXT           post an operator notice into the chat room`;
+  npm run admin -- notice TEXT           post an operator notice into the chat room
+${ADVERT_USAGE}`;
 
 /** Feature a user: DAYS are added to a period still running, else counted from now. */
 export async function feature(db: Db, pin: string, days: number, now = new Date()): Promise<string> {
@@ -25,14 +30,22 @@ export async function feature(db: Db, pin: string, days: number, now = new Date(
   if (!user) throw new Error(`There is no user with the PIN ${pin}.`);
   const from = user.featured_until && user.featured_until > now.toISOString() ? new Date(user.featured_until) : now;
   const until = new Date(from.getTime() + days * DAY_MS).toISOString();
-  await db.updateTable('users').set({ featured_until: until }).where('pin_key', '=', pinKey(pin)).execute();
+  await new UsersRepository(db).setFeaturedUntil(pinKey(pin), until);
   return `${user.name} (${user.pin}) is featured until ${until}.`;
+}
+
+/** How many demo users `seed` adds: the usual population unless `--users N` says otherwise. */
+function seedCount(args: readonly string[]): number | undefined {
+  if (args.length === 0) return undefined;
+  if (args.length === 2 && args[0] === '--users' && /^[1-9][0-9]*$/.test(args[1])) return Number(args[1]);
+  throw new Error(`N must be a whole number above 0.\n${USAGE}`);
 }
 
 /** Run one command; returns what to print. Throws with a message for the operator. */
 export async function runCommand(args: readonly string[], settings: Settings): Promise<string> {
   const [command, ...rest] = args;
-  if (!['seed', 'remove-demo', 'feature', 'notice'].includes(command ?? '')) throw new Error(USAGE);
+  if (!['seed', 'remove-demo', 'feature', 'add-advert', 'list-adverts', 'remove-advert', 'notice'].includes(command ?? '')) throw new Error(USAGE);
+  const users = command === 'seed' ? seedCount(rest) : undefined;
   if (command === 'notice') {
     const text = rest.join(' ').trim();
     if (!text) throw new Error(`TEXT is missing.\n${USAGE}`);
@@ -45,10 +58,13 @@ export async function runCommand(args: readonly string[], settings: Settings): P
     await migrateToLatest(db);
     if (command === 'seed') {
       const removed = await removeDemo(db, settings.dataDir);
-      const added = await seedDemo(db, settings.dataDir);
+      const added = await seedDemo(db, settings.dataDir, users);
       return `${added} demo users added${removed ? ` (${removed} earlier ones removed)` : ''}.`;
     }
     if (command === 'remove-demo') return `${await removeDemo(db, settings.dataDir)} demo users removed.`;
+    if (command === 'add-advert') return await addAdvertCommand(db, settings.dataDir, rest);
+    if (command === 'list-adverts') return await listAdvertsCommand(db);
+    if (command === 'remove-advert') return await removeAdvertCommand(db, rest[0]);
     return await feature(db, rest[0], Number(rest[1]));
   } finally {
     await db.destroy();

@@ -1,11 +1,12 @@
-// Starts the service: settings, database and its migrations, the card index, then the server.
+// Starts the service: settings, database and its migrations, the server, then the card index.
+import { seedHouseAdvert } from './adverts/house';
 import { seedRoomMessages } from './chat/roomPosts';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrations';
 import { pruneUserChanges } from './db/userChanges';
 import { isEmpty, seedDemo } from './demo/seed';
 import { createMailer } from './mail';
-import { cardIndex } from './profiles/cardIndex';
+import { LONGEST_LIMIT_WINDOW_MS } from './accounts/routes';
 import { buildServer } from './server';
 import { readSettings } from './settings';
 
@@ -18,9 +19,10 @@ if (firstDemoStart) {
   const count = await seedDemo(db, settings.dataDir);
   console.log(`The database was empty: ${count} demo users were added (DEMO_DATA=0 skips this; "npm run admin -- remove-demo" removes them).`);
 }
-// The card queue's index is loaded now rather than at the first search, which would wait for it.
-await cardIndex(db);
+if (settings.houseAdvert) await seedHouseAdvert(db);
 const app = await buildServer({ settings, db, mailer: createMailer(settings) });
+await app.users.pruneSessions();
+await app.throttle.prune(LONGEST_LIMIT_WINDOW_MS);
 // The chat server starts beside the service, which serves meanwhile; without it the rest runs on.
 app.chatServer.ready().then(
   async (chat) => {
@@ -43,6 +45,9 @@ process.on('SIGINT', () => void stop('SIGINT'));
 process.on('SIGTERM', () => void stop('SIGTERM'));
 
 await app.listen({ port: settings.port, host: settings.host });
+// The card queue's index loads now, rather than at the first search, while the service answers;
+// searches wait for it.
+app.cardIndex.catchUp().catch((error: unknown) => app.log.error({ err: error }, 'the card index did not load'));
 const shown = ['0.0.0.0', '::'].includes(settings.host) ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 const { port } = app.server.address() as { port: number };
 console.log(`Lunari is running at http://${shown}:${port}/`);

@@ -1,28 +1,32 @@
-// The service as a Fastify instance: logging, form bodies, the endpoints and the app's files.
+// The service as a Fastify instance: the shared objects as decorators, the outside plugins (security
+// headers, forms), then every feature under its prefix, with the endpoints that name their user
+// inside the one signed-in scope, and the app's files last.
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { ownerOnly } from './accounts/guard';
-import { accountRoutes } from './accounts/routes';
 import { DEFAULT_APP_DIR, serveApp } from './appFiles';
 import { chatServer } from './chat/chatServer';
-import { chatFeature } from './chat/feature';
-import type { ServiceContext } from './context';
 import type { Db } from './db/database';
+import type { Feature } from './feature';
+import { FEATURES } from './features';
+import { BadRequest } from './http/fields';
+import { securityHeaders } from './http/securityHeaders';
+import { Throttle, Throttled } from './http/throttle';
+import './instance';
+import type { Mailer } from './mail';
+import { CardIndex } from './profiles/cardIndex';
 import type { Settings } from './settings';
+import { signedInScope } from './signedIn';
+import { UsersRepository } from './users/repository';
+import { SignedInUsers } from './users/signedInUsers';
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    db: Db;
-    settings: Settings;
-  }
-}
-import { featuredRoutes } from './featured/routes';
-import { servePictures } from './pictures/store';
-import { profileRoutes } from './profiles/routes';
-
-export interface ServerOptions extends ServiceContext {
+export interface ServerOptions {
+  db: Db;
+  mailer: Mailer;
+  settings: Settings;
   /** where the built app is; dist/ by default */
   appDir?: string;
+  /** the features to serve; all of them by default */
+  features?: readonly Feature[];
 }
 
 /** Log paths that may hold a secret: they are logged as "[Redacted]" whatever logs them. */
@@ -34,18 +38,33 @@ const REDACTED = ['password', 'oldpassword', 'newpassword', 'token'].flatMap((fi
 
 export const SERVER_FAILURE = 'Something went wrong on our side. Please try again.';
 
+/** No form, JSON body or query of an endpoint is near this size; pictures come as multipart. */
+const BODY_LIMIT = 64 * 1024;
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const { db, settings } = options;
   const app = Fastify({
     logger: {
-      level: options.settings.logLevel,
+      level: settings.logLevel,
       redact: ['req.headers.authorization', 'headers.authorization', ...REDACTED],
     },
+    trustProxy: settings.trustProxy,
+    bodyLimit: BODY_LIMIT,
   });
-  app.decorateRequest('viewerKey', '');
-  app.decorate('db', options.db);
-  app.decorate('settings', options.settings);
-  app.decorate('chatServer', chatServer(options.settings));
+  const users = new UsersRepository(db);
+  const cardIndex = new CardIndex(db);
+  const signedInUsers = new SignedInUsers(db, users);
+  cardIndex.onChange((pinKey) => signedInUsers.drop(pinKey));
+  app.decorate('db', db);
+  app.decorate('settings', settings);
+  app.decorate('mailer', options.mailer);
+  app.decorate('users', users);
+  app.decorate('cardIndex', cardIndex);
+  app.decorate('signedInUsers', signedInUsers);
+  app.decorate('throttle', new Throttle(db, settings.rateLimits.enabled));
+  app.decorate('chatServer', chatServer(settings));
   app.addHook('onClose', () => app.chatServer.close());
+
   // Every reply is JSON with an `error` text the app can show; our own failures say nothing more.
   app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
@@ -53,22 +72,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       request.log.error({ err: error }, 'request failed');
       return reply.code(status).send({ error: SERVER_FAILURE });
     }
-    return reply.code(status).send({ error: error.message });
+    if (error instanceof Throttled) reply.header('retry-after', Math.ceil(error.retryAfterMs / 1000));
+    const message = error instanceof BadRequest || error instanceof Throttled || status !== 400 ? error.message : 'The request could not be read.';
+    return reply.code(status).send({ error: message });
   });
-  await app.register(formbody);
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'There is nothing at this address.' }));
+  // With real Facebook settings the app asks the Graph interface for the signed-in Facebook user.
+  const graph = settings.facebook.standIn ? [] : [new URL(settings.facebook.tokenUrl).origin];
+  await securityHeaders(app, settings.pictureHosts, graph);
+  await app.register(formbody, { bodyLimit: BODY_LIMIT });
 
   app.get('/ping', async () => ({}));
-  accountRoutes(app, options);
-  profileRoutes(app, options);
-  featuredRoutes(app, options);
-  await app.register(
-    async (scope) => {
-      scope.addHook('preHandler', ownerOnly(options.db));
-      await scope.register(chatFeature.signedIn);
-    },
-    { prefix: chatFeature.prefix },
-  );
-  await servePictures(app, options.settings.dataDir);
+  const features = options.features ?? FEATURES;
+  for (const feature of features) if (feature.open) await app.register(feature.open, { prefix: feature.prefix });
+  await app.register(signedInScope(features));
   await serveApp(app, options.appDir ?? DEFAULT_APP_DIR);
   return app;
 }

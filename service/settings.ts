@@ -1,5 +1,6 @@
-// The service's settings, read from the environment once at start. Secrets (SMTP_PASS, the password
-// inside DATABASE_URL) stay in this object and are never logged.
+// The service's settings, read from the environment once at start. Secrets (SMTP_PASS,
+// FACEBOOK_CLIENT_SECRET, the password inside DATABASE_URL) stay in this object and are never logged.
+import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { chatCredentials } from './chat/credentials';
 
@@ -42,8 +43,49 @@ export interface Settings {
   mailFrom: string;
   /** give an empty database its demo population at start */
   demoData: boolean;
+  /** give a database without adverts the house advert at start */
+  houseAdvert: boolean;
   logLevel: string;
   chat: ChatSettings;
+  /** the rate limits (RATE_LIMITS=0 turns them all off, for benchmarks and load tests) */
+  rateLimits: RateLimits;
+  /** honour X-Forwarded-For for the client address: only behind a proxy that sets it */
+  trustProxy: boolean;
+  /** outside hosts pictures may come from (the Content-Security-Policy allows them), as origins */
+  pictureHosts: string[];
+  facebook: FacebookSettings;
+}
+
+/**
+ * The Facebook application and Facebook's addresses. Without a client secret the stand-in
+ * (service/standins/) answers in Facebook's place, on this service's own address.
+ */
+export interface FacebookSettings {
+  standIn: boolean;
+  clientId: string;
+  /** a secret: never logged or sent to the app */
+  clientSecret: string;
+  /** the access-token exchange */
+  tokenUrl: string;
+  /** the Graph origin whose pictures the "url" form of upload_picture.php takes (plain HTTP) */
+  graphOrigin: string;
+  /** the hosts a Graph picture may redirect to; "*." at the start stands for any subdomain */
+  pictureRedirectHosts: string[];
+}
+
+/** The stand-in's application id; the app's default setting names the same. */
+export const STAND_IN_CLIENT_ID = '100000000000000';
+
+export interface RateLimits {
+  enabled: boolean;
+  /** wrong passwords per PIN in 15 minutes */
+  loginPerPin: number;
+  /** wrong passwords per client address in 15 minutes */
+  loginPerAddress: number;
+  /** registrations per client address in an hour */
+  registerPerAddress: number;
+  /** recovery mails per account in an hour */
+  recoveryPerAccount: number;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -59,6 +101,27 @@ function portNumber(env: Env, name: string, fallback: number): number {
   const port = Number(text);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} must be a port number, not "${text}"`);
   return port;
+}
+
+function count(env: Env, name: string, fallback: number): number {
+  const text = value(env, name);
+  if (text === undefined) return fallback;
+  const number = Number(text);
+  if (!Number.isInteger(number) || number < 1) throw new Error(`${name} must be a whole number above 0, not "${text}"`);
+  return number;
+}
+
+function origins(env: Env, name: string): string[] {
+  return (value(env, name) ?? '')
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((text) => {
+      try {
+        return new URL(text).origin;
+      } catch {
+        throw new Error(`${name} must list addresses such as https://pictures.example.com, not "${text}"`);
+      }
+    });
 }
 
 function flag(env: Env, name: string, fallback: boolean): boolean {
@@ -116,7 +179,31 @@ export function readSettings(env: Env = process.env): Settings {
       : undefined,
     mailFrom: value(env, 'MAIL_FROM') ?? 'Lunari <no-reply@lunari.local>',
     demoData: flag(env, 'DEMO_DATA', true),
+    houseAdvert: flag(env, 'HOUSE_ADVERT', true),
     logLevel: value(env, 'LOG_LEVEL') ?? 'info',
     chat: chatSettings(env),
+    rateLimits: {
+      enabled: flag(env, 'RATE_LIMITS', true),
+      loginPerPin: count(env, 'LIMIT_LOGIN_PER_PIN', 10),
+      loginPerAddress: count(env, 'LIMIT_LOGIN_PER_ADDRESS', 100),
+      registerPerAddress: count(env, 'LIMIT_REGISTER_PER_ADDRESS', 30),
+      recoveryPerAccount: count(env, 'LIMIT_RECOVERY_PER_ACCOUNT', 3),
+    },
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    pictureHosts: origins(env, 'PICTURE_HOSTS'),
+    facebook: facebookSettings(env),
+  };
+}
+
+function facebookSettings(env: Env): FacebookSettings {
+  const secret = value(env, 'FACEBOOK_CLIENT_SECRET');
+  return {
+    standIn: secret === undefined,
+    clientId: value(env, 'FACEBOOK_CLIENT_ID') ?? STAND_IN_CLIENT_ID,
+    // The stand-in checks the secret it is sent like Facebook does; this one lives for the process.
+    clientSecret: secret ?? randomBytes(16).toString('hex'),
+    tokenUrl: value(env, 'FACEBOOK_TOKEN_URL') ?? 'https://graph.facebook.com/oauth/access_token',
+    graphOrigin: origins(env, 'FACEBOOK_GRAPH_URL')[0] ?? 'http://graph.facebook.com',
+    pictureRedirectHosts: (value(env, 'FACEBOOK_PICTURE_HOSTS') ?? 'graph.facebook.com,*.fbcdn.net').split(/[\s,]+/).filter(Boolean),
   };
 }

@@ -4,11 +4,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import pg from 'pg';
 import { openDatabase, type Db } from './db/database';
 import { migrateToLatest } from './db/migrations';
+import { scratchDatabase } from './db/scratchDatabase';
 import { createMailer } from './mail';
-import { buildServer } from './server';
+import { buildServer, type ServerOptions } from './server';
 import { readSettings, type Settings } from './settings';
 
 export interface TestService {
@@ -23,32 +23,17 @@ export interface TestService {
  * gets a new database there, dropped again at the end; else SQLite in its temporary folder.
  */
 async function testDatabaseUrl(): Promise<{ url?: string; drop(): Promise<void> }> {
-  const admin = process.env.TEST_DATABASE_URL;
-  if (!admin) return { drop: async () => {} };
-  const name = `lunari_test_${randomBytes(6).toString('hex')}`;
-  const run = async (statement: string) => {
-    const client = new pg.Client({ connectionString: admin });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await run(`create database ${name}`);
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => run(`drop database ${name}`) };
+  const server = process.env.TEST_DATABASE_URL;
+  return server ? scratchDatabase(server, 'lunari_test') : { drop: async () => {} };
 }
 
-/** `env` adds settings (chat tests point the service at the run's shared ejabberd). */
-export async function startTestService(env: Record<string, string> = {}): Promise<TestService> {
+export async function startTestService(env: Record<string, string> = {}, options: Pick<ServerOptions, 'features'> = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lunari-test-'));
   const database = await testDatabaseUrl();
-  const settings = readSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', DEMO_DATA: '0', DATABASE_URL: database.url, ...env });
+  const settings = readSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', DEMO_DATA: '0', RATE_LIMITS: '0', DATABASE_URL: database.url, ...env });
   const db = openDatabase(settings);
   await migrateToLatest(db);
-  const app = await buildServer({ settings, db, mailer: createMailer(settings), appDir: join(dataDir, 'no-app') });
+  const app = await buildServer({ settings, db, mailer: createMailer(settings), appDir: join(dataDir, 'no-app'), ...options });
   return {
     app,
     db,
@@ -65,10 +50,11 @@ export async function startTestService(env: Record<string, string> = {}): Promis
 export type Reply = Record<string, unknown>;
 
 /** POST form fields, with the session token when given; the parsed JSON reply. */
-export async function post(app: FastifyInstance, url: string, fields: Record<string, string>, token?: string): Promise<Reply> {
+export async function post(app: FastifyInstance, url: string, fields: Record<string, string>, token?: string, address?: string): Promise<Reply> {
   const options: InjectOptions = {
     method: 'POST',
     url,
+    remoteAddress: address,
     payload: new URLSearchParams(fields).toString(),
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
   };
@@ -99,9 +85,9 @@ export function registration(overrides: Record<string, string> = {}): Record<str
 }
 
 /** Register a user; returns the reply (with its token) and the fields sent. */
-export async function registerUser(app: FastifyInstance, overrides: Record<string, string> = {}) {
+export async function registerUser(app: FastifyInstance, overrides: Record<string, string> = {}, address?: string) {
   const fields = registration(overrides);
-  const reply = await post(app, '/Lunari/LunariV4/register.php', fields);
+  const reply = await post(app, '/Lunari/LunariV4/register.php', fields, undefined, address);
   if (typeof reply.token !== 'string') throw new Error(`registration refused: ${JSON.stringify(reply)}`);
   return { fields, reply, token: reply.token, pin: fields.mypin };
 }

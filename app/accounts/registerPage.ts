@@ -9,7 +9,9 @@ import { escapeHtml } from '../platform/escape';
 import type { Fields } from '../platform/http';
 import { platform } from '../platform/platform';
 import type { PageDefinition, Picker } from '../platform/ui';
+import { FIELD_LIMITS } from '../../common/limits';
 import { countries, nigerianStates } from '../../common/lists';
+import { selectImage2 } from '../profile/pictures';
 import { inputRow, onTap } from './markup';
 import { countryName, diallingCode, registrationProblem, type RegistrationForm } from '../../common/rules';
 
@@ -20,6 +22,8 @@ export const ABOUT_PREFILL = 'I am nice and calm.   I also love to meet new peep
 
 /** Only Nigerian entries have states. */
 const STATE_COUNTRY = 'Nigeria';
+/** The mobile number after its dialling code: the whole phone text stays within its limit. */
+const MOBILE_LIMIT = FIELD_LIMITS.phone - 6;
 
 // Each option's value is its label: several countries share a dialling code, and a shared value
 // would make the picker select the first entry with that code.
@@ -41,16 +45,18 @@ const markup = `
   <div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner"><div class="title">Register with Lunari</div></div></div>
   <div class="page-content">
     <div class="block centered">
-      <img class="reg-picture own-picture" id="reg-picture" src="${NO_PICTURE}" alt="Your picture" width="120" height="120">
+      <button type="button" class="reg-picture-button" id="reg-picture-choice" aria-label="Choose your picture">
+        <img class="reg-picture own-picture" id="reg-picture" src="${NO_PICTURE}" alt="Your picture" width="120" height="120">
+      </button>
     </div>
     <div class="list list-strong list-outline-ios list-dividers">
-      <ul>${inputRow('register-name', 'Full Name', 'type="text" autocomplete="name"')}${picker('register-gender', 'Gender:', genderChoices)}${picker('register-country', 'Country:', countryChoices)}${picker('register-state', 'State:', stateChoices, ' class="state-row" hidden')}
+      <ul>${inputRow('register-name', 'Full Name', `type="text" autocomplete="name" maxlength="${FIELD_LIMITS.name}"`)}${picker('register-gender', 'Gender:', genderChoices)}${picker('register-country', 'Country:', countryChoices)}${picker('register-state', 'State:', stateChoices, ' class="state-row" hidden')}
         <li class="item-content item-input"><div class="item-inner"><div class="item-input-wrap phone-wrap">
           <input id="country-code" type="text" placeholder="Country code" aria-label="Country code" readonly tabindex="-1">
-          <input id="register-phone" type="tel" placeholder="Mobile" aria-label="Mobile" autocomplete="tel-national">
-        </div></div></li>${inputRow('register-age', 'Age', 'type="text" inputmode="numeric" autocomplete="off"')}${inputRow('register-email', 'Email', 'type="text" inputmode="email" autocomplete="email" autocapitalize="off" spellcheck="false"')}${inputRow('register-password', 'Password', 'type="password" autocomplete="new-password"')}
+          <input id="register-phone" type="tel" placeholder="Mobile" aria-label="Mobile" autocomplete="tel-national" maxlength="${MOBILE_LIMIT}">
+        </div></div></li>${inputRow('register-age', 'Age', 'type="text" inputmode="numeric" autocomplete="off"')}${inputRow('register-email', 'Email', `type="text" inputmode="email" autocomplete="email" autocapitalize="off" spellcheck="false" maxlength="${FIELD_LIMITS.email}"`)}${inputRow('register-password', 'Password', 'type="password" autocomplete="new-password"')}
         <li class="item-content item-input"><div class="item-inner"><div class="item-input-wrap">
-          <textarea id="register-about" aria-label="About you">${escapeHtml(ABOUT_PREFILL)}</textarea>
+          <textarea id="register-about" aria-label="About you" maxlength="${FIELD_LIMITS.about}">${escapeHtml(ABOUT_PREFILL)}</textarea>
         </div></div></li>
       </ul>
     </div>
@@ -165,5 +171,6 @@ export const registerPage: PageDefinition = {
     };
     installTermsLink(el);
     onTap(el, '#reg-button', () => register(view));
+    onTap(el, '#reg-picture-choice', selectImage2);
   },
 };

@@ -14,9 +14,13 @@ export function homeBeforeIn(): void {
 
 const afterInSteps: (() => void)[] = [];
 
-/** Add a step that runs after every entry of the home page (a pending upload, the featured users). */
-export function afterHomeIn(step: () => void): void {
-  afterInSteps.push(step);
+/**
+ * Add a step that runs after every entry of the home page (a pending upload, the featured users);
+ * `first` puts it before the steps added so far.
+ */
+export function afterHomeIn(step: () => void, first = false): void {
+  if (first) afterInSteps.unshift(step);
+  else afterInSteps.push(step);
 }
 
 export function homeAfterIn(): void {

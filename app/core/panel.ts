@@ -12,7 +12,6 @@ export const panelMarkup = `
     <div class="list list-dividers panel-menu">
       <ul>
         <li><a href="#" class="item-link item-content" data-entry="edit"><div class="item-inner"><div class="item-title">Edit Profile</div></div></a></li>
-        <li><a href="#" class="item-link item-content" data-entry="changePassword"><div class="item-inner"><div class="item-title">Change Password</div></div></a></li>
         <li><a href="#" class="item-link item-content" data-entry="invite"><div class="item-inner"><div class="item-title">Invite friends</div></div></a></li>
         <li><a href="#" class="item-link item-content" data-entry="about"><div class="item-inner"><div class="item-title">About</div></div></a></li>
       </ul>
@@ -29,7 +28,6 @@ export const panelMarkup = `
 /** What the panel's entries do; later screens register theirs as they are built. */
 const entryActions: Record<string, { closes: boolean; run: () => void }> = {
   edit: { closes: true, run: () => platform().ui.openPage('edit') },
-  changePassword: { closes: true, run: () => platform().ui.openPage('changePassword') },
   about: { closes: true, run: () => platform().ui.openPage('about') },
   getFeatured: { closes: true, run: () => platform().ui.openPage('getFeatured') },
   invite: { closes: false, run: () => undefined },

@@ -62,6 +62,15 @@ export function uploadService(path: string, file: UploadFile, fields: Fields): P
   return read(platform().http.upload(serviceAddress(path), file, fields, headers()));
 }
 
+/**
+ * Requests whose replies their callers read as text: a file transfer, whose handler parses the
+ * body itself, and replies the service passes through from elsewhere.
+ */
+export const rawService = {
+  post: (path: string, fields: Fields): Promise<HttpReply> => platform().http.post(serviceAddress(path), fields, headers()),
+  upload: (path: string, file: UploadFile, fields: Fields): Promise<HttpReply> => platform().http.upload(serviceAddress(path), file, fields, headers()),
+};
+
 /** Whether an object reply has a key, tested by presence as the callers do. */
 export function has(reply: ServiceReply, key: string): reply is Record<string, unknown> {
   return !Array.isArray(reply) && key in reply;

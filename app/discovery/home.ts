@@ -2,6 +2,8 @@
 // the criteria form and the favourites list as panes, the title, the links to user search and the
 // chat room, and the side-panel control.
 import './home.css';
+import { addToBBM, createContact } from '../contacting/contactActions';
+import { loadFavourites } from '../contacting/favourites';
 import { errorText } from '../core/alerts';
 import { homeAfterIn, homeBeforeIn } from '../core/homeGuards';
 import { showPanelUser } from '../core/panel';
@@ -10,7 +12,6 @@ import { state } from '../core/state';
 import { platform } from '../platform/platform';
 import type { PageDefinition } from '../platform/ui';
 import { bindCard, next_profile, showCurrentProfile, showOwnRecord } from './card';
-import { addToBBM, createContact, loadFavourites } from './contactActions';
 import { bindCriteriaForm, criteriaMarkup, loadSearchOptions } from './criteria';
 import './featured';
 import { getFeaturedPage } from './getFeatured';
@@ -84,7 +85,7 @@ function showPane(el: HTMLElement, pane: string): void {
     tab.setAttribute('aria-selected', String(active));
   }
   el.querySelector('#hometitle')!.textContent = TITLES[pane] ?? '';
-  if (pane === 'favourites') loadFavourites();
+  if (pane === 'favourites') loadFavourites(el);
 }
 
 function wireControls(el: HTMLElement): void {

@@ -1,6 +1,6 @@
 // The discovery screens' icons, drawn inline so that no icon font is needed. Each is decorative:
 // the control that holds it carries the accessible name.
-const svg = (body: string, size = 24) =>
+export const svg = (body: string, size = 24) =>
   `<svg class="icon-svg" width="${size}" height="${size}" viewBox="0 0 24 24" aria-hidden="true" focusable="false">${body}</svg>`;
 
 export const searchIcon = svg('<circle cx="10.5" cy="10.5" r="6.5" fill="none" stroke="currentColor" stroke-width="2.2"/><path d="M15.5 15.5 21 21" stroke="currentColor" stroke-width="2.4" stroke-linecap="round"/>');

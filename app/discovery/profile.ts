@@ -1,12 +1,12 @@
 // The profile page: one user's whole profile, by PIN, with the WhatsApp and BBM buttons.
 import './screens.css';
+import { addToBBM, createContact } from '../contacting/contactActions';
 import { errorText, getGender, handleMessage } from '../core/alerts';
 import { NO_PICTURE, type ProfileRecord } from '../core/records';
 import { failureBody, has, postService } from '../core/service';
 import { state } from '../core/state';
 import { platform } from '../platform/platform';
 import type { PageDefinition } from '../platform/ui';
-import { addToBBM, createContact } from './contactActions';
 import { bbmIcon, placeIcon, whatsappIcon } from './icons';
 import { navbarWithBack } from './navbar';
 import { enlargeDP } from './pictureViewer';

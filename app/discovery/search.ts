@@ -1,5 +1,6 @@
 // The user search page: users found by name or PIN, each opening their profile page.
 import './screens.css';
+import { FIELD_LIMITS } from '../../common/limits';
 import { getGender, handleMessage } from '../core/alerts';
 import { NO_PICTURE, type ProfileRecord } from '../core/records';
 import { failureBody, has, postService } from '../core/service';
@@ -87,7 +88,7 @@ export const searchPage: PageDefinition = {
   <div class="page-content">
     <div class="list list-strong list-outline-ios search-field"><ul>
       <li class="item-content item-input"><div class="item-inner"><div class="item-input-wrap">
-        <input type="search" id="search" placeholder="Search by Name or PIN" aria-label="Search by Name or PIN" enterkeyhint="search" autocomplete="off" autocapitalize="off" spellcheck="false">
+        <input type="search" id="search" placeholder="Search by Name or PIN" aria-label="Search by Name or PIN" enterkeyhint="search" autocomplete="off" autocapitalize="off" spellcheck="false" maxlength="${FIELD_LIMITS.query}">
       </div></div></li>
     </ul></div>
     <p class="block search-info" role="status" hidden></p>

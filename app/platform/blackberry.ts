@@ -2,12 +2,23 @@
 // BlackBerry: their implementation says so and refuses every request.
 
 export interface InvokeRequest {
-  target: string;
+  /** none: the platform picks the handler of the URI */
+  target?: string;
   action?: string;
   uri?: string;
   type?: string;
   data?: string;
 }
+
+/** The file-picker card's settings: a single picture, cropping enabled. */
+export interface FilePickerDetails {
+  mode: string;
+  type: string[];
+  imageCropEnabled: boolean;
+}
+
+/** What the file-picker card answered: a chosen file's path, a cancel with its reason, or an error. */
+export type FilePickerOutcome = { path: string } | { cancelled: string } | { error: string };
 
 export interface BlackBerry {
   readonly present: boolean;
@@ -18,6 +29,8 @@ export interface BlackBerry {
   download(url: string, target: string): Promise<string>;
   /** the BBM platform's personal message */
   setPersonalMessage(text: string): Promise<void>;
+  /** open the system file picker as a card */
+  pickFile(details: FilePickerDetails): Promise<FilePickerOutcome>;
 }
 
 const ABSENT = 'This is not a BlackBerry device';
@@ -28,4 +41,5 @@ export const noBlackBerry: BlackBerry = {
   setContextMenuEnabled: () => undefined,
   download: () => Promise.reject(new Error(ABSENT)),
   setPersonalMessage: () => Promise.reject(new Error(ABSENT)),
+  pickFile: () => Promise.resolve({ error: ABSENT }),
 };

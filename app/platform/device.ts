@@ -11,6 +11,8 @@ export interface Device {
   exitApp(): void;
   /** open an address outside the app, in the system browser */
   openExternal(url: string): void;
+  /** hand a telephone number to the phone's dialler */
+  dial(number: string): void;
 }
 
 /** A browser on a phone: Android when its user agent says so. It is never BlackBerry. */
@@ -44,6 +46,9 @@ export function browserDevice(win: Window = window): Device {
     },
     openExternal(url) {
       win.open(url, '_blank', 'noopener,noreferrer');
+    },
+    dial(number) {
+      win.location.href = `tel:${encodeURIComponent(number)}`;
     },
   };
 }

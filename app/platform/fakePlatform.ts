@@ -1,11 +1,16 @@
 // A whole platform of fakes for unit tests, installed with `installFakePlatform()`.
 import type { Bbm } from './bbm';
-import type { BlackBerry, InvokeRequest } from './blackberry';
+import type { BlackBerry, FilePickerDetails, FilePickerOutcome, InvokeRequest } from './blackberry';
+import type { BrowserWindow, BrowserWindowHandle } from './browserWindow';
+import type { Clipboard } from './clipboard';
+import type { ContactCard, Contacts } from './contacts';
 import type { Device } from './device';
 import { fakeChatRest, fakeTransport, type FakeChatRest, type FakeTransport } from './fakeChat';
-import { TransportError, type Fields, type Http, type HttpReply } from './http';
+import { TransportError, type Fields, type Http, type HttpReply, type UploadFile } from './http';
 import { fakeUi, type FakeUi } from './fakeUi';
+import type { ImagePicker } from './imagePicker';
 import { installPlatform, type Platform } from './platform';
+import type { Share, ShareData } from './share';
 import { memoryStore } from './storage';
 
 export interface SentRequest {
@@ -13,6 +18,8 @@ export interface SentRequest {
   url: string;
   fields: Fields;
   headers: Fields;
+  /** the file of an upload */
+  file?: UploadFile;
 }
 
 /** How the fake network answers: a JSON-able value is sent as a JSON body, 'fail' breaks the transport. */
@@ -39,7 +46,7 @@ export function fakeHttp(): FakeHttp {
     on: (match, answer) => void rules.push({ match, answer }),
     get: (url, query, headers) => respond({ method: 'GET', url, fields: query, headers }),
     post: (url, fields, headers) => respond({ method: 'POST', url, fields, headers }),
-    upload: (url, _file, fields, headers) => respond({ method: 'UPLOAD', url, fields, headers }),
+    upload: (url, file, fields, headers) => respond({ method: 'UPLOAD', url, fields, headers, file }),
   };
   return http;
 }
@@ -48,6 +55,7 @@ export interface FakeDevice extends Device {
   name: string;
   exited: boolean;
   external: string[];
+  dialled: string[];
   pressBack(): void;
 }
 
@@ -57,12 +65,14 @@ export function fakeDevice(name = 'Android'): FakeDevice {
     name,
     exited: false,
     external: [],
+    dialled: [],
     platformName: () => device.name,
     uuid: () => '0x2ABCDEF1',
     onReady: (handler) => handler(),
     onBackKey: (handler) => void (back = handler),
     exitApp: () => void (device.exited = true),
     openExternal: (url) => void device.external.push(url),
+    dial: (number) => void device.dialled.push(number),
     pressBack: () => back?.(),
   };
   return device;
@@ -75,6 +85,9 @@ export interface FakeBlackBerry extends BlackBerry {
   personalMessage: string;
   /** what the next download does */
   downloadOutcome: 'ok' | 'fail' | 'throw';
+  /** what the file-picker card answers */
+  pickOutcome: FilePickerOutcome;
+  picks: FilePickerDetails[];
 }
 
 export function fakeBlackBerry(): FakeBlackBerry {
@@ -85,6 +98,8 @@ export function fakeBlackBerry(): FakeBlackBerry {
     downloads: [],
     personalMessage: '',
     downloadOutcome: 'ok',
+    pickOutcome: { cancelled: 'closed' },
+    picks: [],
     invoke: (request) => {
       bb.invoked.push(request);
       return Promise.resolve();
@@ -98,6 +113,10 @@ export function fakeBlackBerry(): FakeBlackBerry {
     setPersonalMessage: (text) => {
       bb.personalMessage = text;
       return Promise.resolve();
+    },
+    pickFile: (details) => {
+      bb.picks.push(details);
+      return Promise.resolve(bb.pickOutcome);
     },
   };
   return bb;
@@ -119,8 +138,8 @@ export function fakeBbm(): FakeBbm {
       bbm.registered = true;
       return Promise.resolve();
     },
-    startChat: (pin) => {
-      bbm.chats.push(pin);
+    startChat: (contact) => {
+      bbm.chats.push(contact.PIN ?? '');
       return Promise.resolve();
     },
     inviteToDownload: () => {
@@ -131,6 +150,129 @@ export function fakeBbm(): FakeBbm {
   return bbm;
 }
 
+export interface FakeImagePicker extends ImagePicker {
+  /** what the next pick answers: paths, or 'fail' (rejects) or 'throw' (cannot open) */
+  next: string[] | 'fail' | 'throw';
+  picks: number[];
+  /** paths that cannot be read */
+  unreadable: Set<string>;
+}
+
+export function fakeImagePicker(): FakeImagePicker {
+  const picker: FakeImagePicker = {
+    next: [],
+    picks: [],
+    unreadable: new Set(),
+    pick(max) {
+      picker.picks.push(max);
+      if (picker.next === 'throw') throw new Error('The picker is not available');
+      return picker.next === 'fail' ? Promise.reject(new Error('picker failed')) : Promise.resolve(picker.next);
+    },
+    read: (path) => (picker.unreadable.has(path) ? Promise.reject(new Error('no such file')) : Promise.resolve(new Blob(['picture'], { type: 'image/png' }))),
+  };
+  return picker;
+}
+
+/** What the next clipboard copy does: succeed, be refused, or find no clipboard at all. */
+export type ClipboardOutcome = 'ok' | 'fail' | 'absent';
+
+export interface FakeClipboard extends Clipboard {
+  text: string;
+  outcome: ClipboardOutcome;
+}
+
+export function fakeClipboard(): FakeClipboard {
+  const clipboard: FakeClipboard = {
+    text: '',
+    outcome: 'ok',
+    copy(text) {
+      if (clipboard.outcome === 'absent') throw new Error('No clipboard here');
+      if (clipboard.outcome === 'fail') return Promise.reject(new Error('Copy refused'));
+      clipboard.text = text;
+      return Promise.resolve();
+    },
+  };
+  return clipboard;
+}
+
+export interface FakeContacts extends Contacts {
+  saved: ContactCard[];
+  refuse: boolean;
+}
+
+export function fakeContacts(): FakeContacts {
+  const contacts: FakeContacts = {
+    saved: [],
+    refuse: false,
+    save(contact) {
+      if (contacts.refuse) return Promise.reject(new Error('Save refused'));
+      contacts.saved.push(contact);
+      return Promise.resolve();
+    },
+  };
+  return contacts;
+}
+
+export interface FakeShare extends Share {
+  shared: ShareData[];
+  available: boolean;
+}
+
+export function fakeShare(): FakeShare {
+  const share: FakeShare = {
+    shared: [],
+    available: false,
+    canShare: () => share.available,
+    share(data) {
+      share.shared.push(data);
+      return Promise.resolve();
+    },
+  };
+  return share;
+}
+
+export interface FakeWindow extends BrowserWindowHandle {
+  url: string;
+  /** the address the page in the window is at; '' while it cannot be read */
+  at: string;
+  closed: boolean;
+  /** the user closes the window */
+  userCloses(): void;
+}
+
+export interface FakeBrowserWindow extends BrowserWindow {
+  opened: string[];
+  /** the windows opened, to steer */
+  windows: FakeWindow[];
+}
+
+export function fakeBrowserWindow(): FakeBrowserWindow {
+  const browser: FakeBrowserWindow = {
+    opened: [],
+    windows: [],
+    open(url) {
+      browser.opened.push(url);
+      const handlers: (() => void)[] = [];
+      const closing = () => {
+        w.closed = true;
+        handlers.splice(0).forEach((handler) => handler());
+      };
+      const w: FakeWindow = {
+        url,
+        at: url,
+        closed: false,
+        close: closing,
+        address: () => (w.closed ? '' : w.at),
+        onClosed: (handler) => void handlers.push(handler),
+        userCloses: closing,
+      };
+      browser.windows.push(w);
+      return w;
+    },
+  };
+  return browser;
+}
+
 export interface FakePlatform extends Platform {
   ui: FakeUi;
   http: FakeHttp;
@@ -139,6 +281,11 @@ export interface FakePlatform extends Platform {
   session: ReturnType<typeof memoryStore>;
   blackberry: FakeBlackBerry;
   bbm: FakeBbm;
+  clipboard: FakeClipboard;
+  contacts: FakeContacts;
+  share: FakeShare;
+  browserWindow: FakeBrowserWindow;
+  imagePicker: FakeImagePicker;
   preloaded: string[];
   chatRest: FakeChatRest;
   xmpp: FakeTransport;
@@ -163,6 +310,11 @@ export function installFakePlatform(options: { device?: string; blackberry?: boo
     images: { preload: (url) => void preloaded.push(url) },
     blackberry,
     bbm,
+    clipboard: fakeClipboard(),
+    contacts: fakeContacts(),
+    share: fakeShare(),
+    browserWindow: fakeBrowserWindow(),
+    imagePicker: fakeImagePicker(),
     preloaded,
     chatRest: fakeChatRest(),
     xmpp,

@@ -108,12 +108,16 @@ export function fakeUi(container: HTMLElement = document.body): FakeUi {
       // happy-dom keeps `selectedOptions` from the first choice; the index follows every one.
       const label = () => select.options[select.selectedIndex]?.textContent ?? '';
       select.addEventListener('change', () => options.onChange?.(select.value, label()));
+      // A tap on the row stands for opening the picker.
+      item.addEventListener('click', () => options.onOpen?.());
       return {
         value: () => select.value,
         label,
         setValue(value, shown) {
           if (![...select.options].some((o) => o.value === value)) select.append(new Option(shown ?? value, value));
           select.value = value;
+          // As the toolkit's picker does, a choice set from code is announced too.
+          select.dispatchEvent(new Event('change'));
         },
       };
     },

@@ -177,6 +177,7 @@ export function framework7Ui(root: HTMLElement): Ui {
         pageTitle: options.title,
         popupCloseLinkText: 'Close',
         setValueText: true,
+        on: { open: () => options.onOpen?.() },
       });
       const label = () => select.selectedOptions[0]?.textContent ?? '';
       select.addEventListener('change', () => options.onChange?.(select.value, label()));

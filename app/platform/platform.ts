@@ -4,9 +4,14 @@ import type { Bbm } from './bbm';
 import type { BlackBerry } from './blackberry';
 import type { ChatRest } from './chatRest';
 import type { XmppTransport } from './chatTransport';
+import type { BrowserWindow } from './browserWindow';
+import type { Clipboard } from './clipboard';
+import type { Contacts } from './contacts';
 import type { Device } from './device';
 import type { Http } from './http';
 import type { ImageCache } from './images';
+import type { ImagePicker } from './imagePicker';
+import type { Share } from './share';
 import type { KeyValueStore } from './storage';
 import type { Ui } from './ui';
 
@@ -25,6 +30,11 @@ export interface Platform {
   chatRest: ChatRest;
   /** the XMPP transport, loaded at its first use */
   loadXmpp(): Promise<XmppTransport>;
+  clipboard: Clipboard;
+  contacts: Contacts;
+  share: Share;
+  browserWindow: BrowserWindow;
+  imagePicker: ImagePicker;
 }
 
 let current: Platform | undefined;

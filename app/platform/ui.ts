@@ -39,6 +39,8 @@ export interface PickerOptions {
   /** the picker's own title (the row's label when absent) */
   title?: string;
   onChange?(value: string, label: string): void;
+  /** the user opens the picker */
+  onOpen?(): void;
 }
 
 /** A choice list shown beside its label with the chosen entry's text. */

@@ -41,13 +41,22 @@ describe('registration checks', () => {
     ['either code of a country listed twice', { country: 'Austria', state: '', phone: '+611234' }],
     ['the other code of that country', { country: 'Austria', state: '', phone: '+431234' }],
     ['a PIN in capitals', { mypin: 'A1B2C3D4' }],
+    ['a name of exactly 60 characters', { name: 'n'.repeat(60) }],
   ])('accepts %s', (_case, change) => {
     expect(registrationRefusal({ ...valid, ...change })).toBeNull();
   });
 
-  it('reads a missing or repeated field as empty text', () => {
-    const fields = RegistrationFields.parse({ ...valid, name: ['Ada Obi', 'Ada Obi'], about: undefined });
-    expect(fields.name).toBe('');
-    expect(fields.about).toBe('');
+  it('reads a missing field as empty text and refuses one sent twice', () => {
+    expect(RegistrationFields.parse({ ...valid, about: undefined }).about).toBe('');
+    expect(RegistrationFields.safeParse({ ...valid, name: ['Ada Obi', 'Ada Obi'] }).success).toBe(false);
+  });
+
+  it.each([
+    ['name', 60],
+    ['about', 500],
+    ['email', 254],
+  ])('refuses a %s longer than %i characters', (field, limit) => {
+    const long = field === 'email' ? `${'a'.repeat(limit - 11)}@example.com` : 'x'.repeat(limit + 1);
+    expect(registrationRefusal({ ...valid, [field]: long })).toMatch(/too long: at most \d+ characters/);
   });
 });

@@ -1,12 +1,11 @@
 // What register.php accepts: the registration form's own rules, applied to the fields as sent.
 import { z } from 'zod';
+import { lengthRefusal } from '../../common/limits';
 import { countries, nigerianStates } from '../../common/lists';
 import {
   MIN_ABOUT, MIN_MOBILE, MIN_NAME, MIN_PASSWORD, PASSWORD_TOO_SHORT, ageProblem, countryName, diallingCode, isEmail,
 } from '../../common/rules';
-
-/** A form field: its text, or '' when missing or not a single text. */
-export const formText = z.string().catch('');
+import { formText } from '../http/fields';
 
 export const RegistrationFields = z.object({
   name: formText,
@@ -42,6 +41,8 @@ function phoneFits(country: string, phone: string): boolean {
 
 /** The first refusal of the fields, in the order the form checks them, or null. */
 export function registrationRefusal(fields: RegistrationFields): string | null {
+  const tooLong = lengthRefusal({ name: fields.name, state: fields.state, phone: fields.phone, email: fields.email, about: fields.about });
+  if (tooLong) return tooLong;
   if (fields.name.length < MIN_NAME) return "That name can't be correct ";
   if (fields.gender !== 'Male' && fields.gender !== 'Female') return 'Please select your gender';
   if (!codesByCountry.has(fields.country)) return 'Please select your Country';

@@ -2,18 +2,19 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { MIN_PASSWORD } from '../../common/rules';
-import type { ServiceContext } from '../context';
 import { newRotation } from '../db/migrations';
 import type { UserRow } from '../db/schema';
-import { recordUserChange } from '../db/userChanges';
-import { ownerOnly } from './guard';
+import { V4, type Feature } from '../feature';
+import { fields, formText } from '../http/fields';
+import type { Limit } from '../http/throttle';
+import type { RateLimits } from '../settings';
+import { sessionUser } from '../signedIn';
+import { pinKey, userFields, userNotice } from '../users/ownFields';
+import { bearerToken, tokenHash } from '../users/tokens';
 import { hashPassword, readablePassword, verifyPassword } from './passwords';
-import { PIN_INVALID, RegistrationFields, formText, registrationRefusal, validPin } from './registration';
-import { createSession, sessionUser } from './sessions';
-import { findUser, pinKey, userFields, userNotice } from './users';
+import { PIN_INVALID, RegistrationFields, registrationRefusal, validPin } from './registration';
 
-export const V4 = '/Lunari/LunariV4/';
-export const LOGIN_PATH = '/Lunari/lunari_v3/login.php';
+export const LOGIN_PREFIX = '/Lunari/lunari_v3';
 
 export const TEXT = {
   register: 'Welcome to Lunari! Create your profile to start meeting new people.',
@@ -56,91 +57,126 @@ const LoginFields = z.object({ mypin: formText, password: formText });
 const RecoverFields = z.object({ mypin: formText, email: formText });
 const ChangeFields = z.object({ mypin: formText, oldpassword: formText, newpassword: formText });
 
-export function accountRoutes(app: FastifyInstance, { db, mailer }: ServiceContext): void {
-  app.get(`${V4}user_details.php`, async (request) => {
-    const { pin } = PinQuery.parse(request.query);
+const MINUTES_15 = 15 * 60_000;
+const HOUR = 3_600_000;
+
+/** The limits of the account endpoints, with the counts the settings give. */
+function accountLimits(limits: RateLimits) {
+  return {
+    wrongPasswordPerPin: { name: 'password-pin', max: limits.loginPerPin, windowMs: MINUTES_15 },
+    wrongPasswordPerAddress: { name: 'password-address', max: limits.loginPerAddress, windowMs: MINUTES_15 },
+    registrationPerAddress: { name: 'register-address', max: limits.registerPerAddress, windowMs: HOUR },
+    recoveryPerAccount: { name: 'recovery-account', max: limits.recoveryPerAccount, windowMs: HOUR },
+  } satisfies Record<string, Limit>;
+}
+
+/** The longest window of the limits above: older counters are pruned at start. */
+export const LONGEST_LIMIT_WINDOW_MS = HOUR;
+
+/**
+ * Check a password against the account under the wrong-password limits: each attempt is counted
+ * first and given back when it was right, so that attempts at the same moment cannot slip past.
+ */
+async function checkedPassword(app: FastifyInstance, user: UserRow, password: string, address: string): Promise<boolean> {
+  const limits = accountLimits(app.settings.rateLimits);
+  const uses: [Limit, string][] = [
+    [limits.wrongPasswordPerPin, user.pin_key],
+    [limits.wrongPasswordPerAddress, address],
+  ];
+  await app.throttle.count(uses);
+  const right = await passwordMatches(user, password);
+  if (right) await app.throttle.giveBack(uses);
+  return right;
+}
+
+async function openRoutes(app: FastifyInstance): Promise<void> {
+  const { users, throttle, mailer } = app;
+  const limits = accountLimits(app.settings.rateLimits);
+
+  app.get('/user_details.php', async (request) => {
+    const { pin } = fields(PinQuery, request.query);
     if (!validPin(pin)) return { error: PIN_INVALID };
-    const own = await sessionUser(db, request);
+    const own = await sessionUser(app, request);
     if (own && own.pin_key === pinKey(pin)) return { success: TEXT.welcomeBack, ...userFields(own), ...userNotice(own) };
     // Without this PIN's session, say only whether the account exists.
-    return (await findUser(db, pin)) ? { success: TEXT.accountExists } : { register: TEXT.register };
+    return (await users.find(pin)) ? { success: TEXT.accountExists } : { register: TEXT.register };
   });
 
-  app.post(`${V4}register.php`, async (request) => {
-    const fields = RegistrationFields.parse(request.body ?? {});
-    const refusal = registrationRefusal(fields);
+  app.post('/register.php', async (request) => {
+    const form = fields(RegistrationFields, request.body);
+    const refusal = registrationRefusal(form);
     if (refusal) return { error: refusal };
-    if (await findUser(db, fields.mypin)) return { error: TEXT.pinTaken };
-    const user = {
-      pin_key: pinKey(fields.mypin),
-      pin: fields.mypin,
-      name: fields.name,
-      gender: fields.gender,
-      country: fields.country,
-      state: fields.state,
-      phone: fields.phone,
-      age: Number(fields.age),
-      email: fields.email.trim(),
-      password_hash: await hashPassword(fields.password),
+    if (await users.find(form.mypin)) return { error: TEXT.pinTaken };
+    const use: [Limit, string][] = [[limits.registrationPerAddress, request.ip]];
+    await throttle.count(use);
+    const registered = await users.register({
+      pin_key: pinKey(form.mypin),
+      pin: form.mypin,
+      name: form.name,
+      gender: form.gender,
+      country: form.country,
+      state: form.state,
+      phone: form.phone,
+      age: Number(form.age),
+      email: form.email.trim(),
+      password_hash: await hashPassword(form.password),
       temp_password_hash: null,
       temp_password_expires: null,
-      about: fields.about,
+      about: form.about,
       created_at: new Date().toISOString(),
       rotation: newRotation(),
-    };
-    try {
-      await db.transaction().execute(async (trx) => {
-        await trx.insertInto('users').values(user).execute();
-        await recordUserChange(trx, user.pin_key);
-      });
-    } catch (error) {
-      // Two registrations of one PIN at once: the second meets the primary key.
-      if (await findUser(db, fields.mypin)) return { error: TEXT.pinTaken };
-      throw error;
+    });
+    if (!registered) {
+      await throttle.giveBack(use);
+      return { error: TEXT.pinTaken };
     }
-    const stored = (await findUser(db, fields.mypin))!;
-    return { success: TEXT.registered, ...userFields(stored), token: await createSession(db, stored.pin_key) };
+    const stored = (await users.find(form.mypin))!;
+    return { success: TEXT.registered, ...userFields(stored), token: await users.createSession(stored.pin_key) };
   });
 
-  app.post(LOGIN_PATH, async (request) => {
-    const { mypin, password } = LoginFields.parse(request.body ?? {});
-    const user = await findUser(db, mypin);
-    if (!user) return { error: TEXT.noAccount };
-    if (!(await passwordMatches(user, password))) return { incorrect: TEXT.incorrect };
-    return { success: TEXT.welcomeBack, ...userFields(user), token: await createSession(db, user.pin_key), ...userNotice(user) };
-  });
-
-  app.post(`${V4}recover.php`, async (request) => {
-    const { mypin, email } = RecoverFields.parse(request.body ?? {});
-    const user = await findUser(db, mypin);
+  app.post('/recover.php', async (request) => {
+    const { mypin, email } = fields(RecoverFields, request.body);
+    const user = await users.find(mypin);
     if (!user) return { error: TEXT.noAccount };
     if (email.trim().toLowerCase() !== user.email.trim().toLowerCase()) return { error: TEXT.emailMismatch };
+    // Past the limit nothing is sent and the last temporary password stays valid.
+    const use: [Limit, string][] = [[limits.recoveryPerAccount, user.pin_key]];
+    await throttle.count(use);
     const temporary = readablePassword();
     const expires = new Date(Date.now() + TEMPORARY_PASSWORD_HOURS * 3600_000).toISOString();
-    await db
-      .updateTable('users')
-      .set({ temp_password_hash: await hashPassword(temporary), temp_password_expires: expires })
-      .where('pin_key', '=', user.pin_key)
-      .execute();
+    await users.setTemporaryPassword(user.pin_key, await hashPassword(temporary), expires);
     try {
       await mailer.send(recoveryMail(user.email, temporary));
     } catch (error) {
       request.log.error({ err: error }, 'the recovery mail could not be sent');
+      await throttle.giveBack(use);
       return { error: TEXT.mailFailed };
     }
     return { success: TEXT.recovered };
   });
+}
 
-  app.post(`${V4}changePassword.php`, { preHandler: ownerOnly(db) }, async (request) => {
-    const { oldpassword, newpassword } = ChangeFields.parse(request.body ?? {});
+async function loginRoutes(app: FastifyInstance): Promise<void> {
+  app.post('/login.php', async (request) => {
+    const { mypin, password } = fields(LoginFields, request.body);
+    const user = await app.users.find(mypin);
+    if (!user) return { error: TEXT.noAccount };
+    if (!(await checkedPassword(app, user, password, request.ip))) return { incorrect: TEXT.incorrect };
+    return { success: TEXT.welcomeBack, ...userFields(user), token: await app.users.createSession(user.pin_key), ...userNotice(user) };
+  });
+}
+
+async function signedInRoutes(app: FastifyInstance): Promise<void> {
+  app.post('/changePassword.php', async (request) => {
+    const { oldpassword, newpassword } = fields(ChangeFields, request.body);
     if (newpassword.length < MIN_PASSWORD) return { error: TEXT.passwordTooShort };
-    const user = await db.selectFrom('users').selectAll().where('pin_key', '=', request.viewerKey).executeTakeFirstOrThrow();
-    if (!(await passwordMatches(user, oldpassword))) return { error: TEXT.oldPasswordWrong };
-    await db
-      .updateTable('users')
-      .set({ password_hash: await hashPassword(newpassword), temp_password_hash: null, temp_password_expires: null })
-      .where('pin_key', '=', user.pin_key)
-      .execute();
+    const user = (await app.users.find(request.viewer.pin))!;
+    if (!(await checkedPassword(app, user, oldpassword, request.ip))) return { error: TEXT.oldPasswordWrong };
+    // Every other session ends: a stolen token does not outlive the change.
+    await app.users.changePassword(user.pin_key, await hashPassword(newpassword), tokenHash(bearerToken(request)!));
     return { success: TEXT.passwordChanged };
   });
 }
+
+export const accounts: Feature = { prefix: V4, open: openRoutes, signedIn: signedInRoutes };
+export const login: Feature = { prefix: LOGIN_PREFIX, open: loginRoutes };

@@ -2,7 +2,7 @@
 // scrypt-hashed passwords (their XMPP accounts are made by the routes), and the nonces already seen.
 import { hash, randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import { pinKey } from '../accounts/users';
+import { pinKey } from '../users/ownFields';
 import { hashPassword, unusablePasswordHash, verifyPassword } from '../accounts/passwords';
 import { isPostgres } from '../db/database';
 import type { Db } from '../db/database';

@@ -1,5 +1,6 @@
 // The chat: its accounts API and the chat server's BOSH path, all for signed-in users only.
 import type { FastifyPluginAsync } from 'fastify';
+import type { Feature } from '../feature';
 import { boshProxy } from './boshProxy';
 import type { ChatServer } from './chatServer';
 import { chatRoutes } from './routes';
@@ -16,4 +17,4 @@ const signedIn: FastifyPluginAsync = async (app) => {
   await app.register(boshProxy);
 };
 
-export const chatFeature = { prefix: '/chat', signedIn };
+export const chatFeature: Feature = { prefix: '/chat', signedIn };

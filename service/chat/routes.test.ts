@@ -48,7 +48,7 @@ describe.skipIf(!ejabberd)('chat accounts API', () => {
     expect(again.status).toBe(422);
     expect(again.text).toContain(CHAT_TEXT.taken);
     const wrong = await chatCall(service, 'login.json', { login: user.pin, password: 'prefix123wrongpass' }, headers, user.pin);
-    expect([wrong.status, wrong.text]).toEqual([401, JSON.stringify({ errors: [CHAT_TEXT.unauthorized] })]);
+    expect([wrong.status, wrong.body.errors]).toEqual([401, [CHAT_TEXT.unauthorized]]);
     const right = await chatCall(service, 'login.json', { login: user.pin, password: account.password }, headers, user.pin);
     expect(right.status).toBe(202);
     expect(right.body.user).toMatchObject({ id: account.id, login: user.pin });
@@ -70,7 +70,7 @@ describe.skipIf(!ejabberd)('chat accounts API', () => {
     expect((await chatCall(service, 'login.json', asVictim, { 'qb-token': victimToken }, victim.pin)).status).toBe(401);
     // The victim's chat session under the intruder's own Lunari session: not the intruder's.
     const stolen = await chatCall(service, 'login.json', { login: intruder.pin, password: 'prefix123' + intruder.pin }, { ...intruder.bearer, 'qb-token': victimToken }, intruder.pin);
-    expect([stolen.status, stolen.text]).toEqual([401, JSON.stringify({ errors: [CHAT_TEXT.badToken] })]);
+    expect([stolen.status, stolen.body.errors]).toEqual([401, [CHAT_TEXT.badToken]]);
   });
 
   it('keeps the operator\'s chat account out of reach of whoever signs in with its PIN', async () => {

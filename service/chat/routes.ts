@@ -5,7 +5,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { chatAccountName } from '../../common/chat';
-import { pinKey } from '../accounts/users';
+import { pinKey } from '../users/ownFields';
 import { checkLogin, CLOCK_SKEW_S, createChatUser, ensureOperator, openSession, removeChatUser, sessionOwner, setSessionUser, takeNonce, type ChatUser } from './accounts';
 import { NOT_INSTALLED } from './ejabberd';
 import { signatureMatches } from './signature';
@@ -25,9 +25,13 @@ export const CHAT_TEXT = {
   unavailable: 'The chat server is not available at the moment.',
 } as const;
 
-/** A refusal in the hosted service's form; the app shows its body text as the detail. */
+/**
+ * A refusal in the hosted service's form (`errors`), whose body text the app shows as the detail,
+ * with the `error` text every refusal of this service carries.
+ */
 function refuse(reply: FastifyReply, status: number, errors: string[] | Record<string, string[]>) {
-  return reply.code(status).send({ errors });
+  const texts = Array.isArray(errors) ? errors : Object.entries(errors).map(([field, messages]) => `${field} ${messages.join(', ')}`);
+  return reply.code(status).send({ errors, error: texts.join('; ') });
 }
 
 const wholeNumber = z.union([z.number().int().nonnegative(), z.string().regex(/^[0-9]{1,15}$/)]).transform(Number);

@@ -1,5 +1,8 @@
 // Writes run straight on the SQLite connection, and those asked for within one turn of the event
-// loop are committed together: a commit costs far more than the small writes in it.
+// loop are committed together: a commit costs far more than the small writes in it. These are the
+// service's bookkeeping (where a viewer's walk stands, a session's last use), whose loss in a power
+// cut costs a user nothing: their commits do not wait for the disk (synchronous = NORMAL for that
+// commit alone), while every other commit of the connection does (FULL), and carries them along.
 import type SQLite from 'better-sqlite3';
 
 interface Pending {
@@ -22,6 +25,8 @@ export function batchedWrites(
   elsewhere: (sql: string, parameters: readonly unknown[]) => Promise<number>,
 ): (sql: string, parameters: readonly unknown[]) => Promise<number> {
   let pending: Pending[] = [];
+  const relaxed = connection.prepare('PRAGMA synchronous = NORMAL');
+  const strict = connection.prepare('PRAGMA synchronous = FULL');
   const commitTogether = connection.transaction((writes: Pending[]) =>
     writes.map((write): Outcome => {
       try {
@@ -40,10 +45,13 @@ export function batchedWrites(
     }
     let outcomes: Outcome[];
     try {
+      relaxed.run();
       outcomes = commitTogether.immediate(writes);
     } catch (error) {
       for (const write of writes) write.reject(error);
       return;
+    } finally {
+      strict.run();
     }
     writes.forEach((write, i) => {
       const outcome = outcomes[i];

@@ -6,6 +6,7 @@ import SQLite from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { batchedWrites } from './batchedWrites';
+import { pooledStatements, type PooledStatements } from './pooledStatements';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
@@ -37,10 +38,12 @@ function cachingStatements(db: SQLite.Database): SqliteDatabase {
 
 /** Statements run at once on the SQLite connection, without Kysely's connection hand-over. */
 export interface DirectStatements {
+  /** the database file, for readers on connections of their own */
+  file: string;
   /** the rows of a SELECT */
   all(sql: string, parameters: readonly unknown[]): unknown[];
-  /** the rows of a SELECT, read one at a time: iterate to the end before the next statement */
-  iterate(sql: string, parameters: readonly unknown[]): IterableIterator<unknown>;
+  /** the rows of a SELECT as arrays of their values, in the order selected: no object made per row */
+  values(sql: string, parameters: readonly unknown[]): unknown[][];
   /** how many rows a write changed, once committed (see batchedWrites.ts) */
   write(sql: string, parameters: readonly unknown[]): Promise<number>;
 }
@@ -58,6 +61,13 @@ export function direct(db: Db): DirectStatements | undefined {
   return entry && !entry.connection.inTransaction ? entry.statements : undefined;
 }
 
+const pools = new WeakMap<Db, PooledStatements>();
+
+/** For PostgreSQL, named statements on the pool; undefined for a transaction, which runs through Kysely. */
+export function pooled(db: Db): PooledStatements | undefined {
+  return pools.get(db);
+}
+
 /** Whether the database is PostgreSQL, else SQLite (Kysely tells the dialect only through its executor). */
 export function isPostgres(db: Kysely<any>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
@@ -69,24 +79,42 @@ export function sqliteFile(dataDir: string): string {
 
 export function openDatabase(options: { dataDir: string; databaseUrl?: string }): Db {
   if (options.databaseUrl) {
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: options.databaseUrl }) }) });
+    const pool = new pg.Pool({ connectionString: options.databaseUrl });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pools.set(db, pooledStatements(pool));
+    return db;
   }
   mkdirSync(options.dataDir, { recursive: true });
   const sqlite = new SQLite(sqliteFile(options.dataDir));
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
+  // FULL: a commit is on disk before a success is answered, even across an OS crash or power loss.
+  sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   // Up to 128 MiB of pages in memory: the card queue's indexes and the rows it serves stay there.
   sqlite.pragma('cache_size = -131072');
+  // Pages read through a memory map of the file (up to 2 GiB of it) straight from the system's cache,
+  // without a copy per read: the card queue reads rows scattered over the whole table.
+  sqlite.pragma('mmap_size = 2147483648');
   const database = cachingStatements(sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   const statement = (sql: string) => database.prepare(sql) as SQLite.Statement;
+  // Statements that answer arrays are kept apart: the mode belongs to the statement.
+  const valuesStatements = new Map<string, SQLite.Statement>();
+  const valuesStatement = (sql: string) => {
+    let prepared = valuesStatements.get(sql);
+    if (!prepared) {
+      if (valuesStatements.size >= STATEMENT_CACHE_SIZE) valuesStatements.clear();
+      valuesStatements.set(sql, (prepared = sqlite.prepare(sql).raw(true)));
+    }
+    return prepared;
+  };
   directStatements.set(db, {
     connection: sqlite,
     statements: {
+      file: sqlite.name,
       all: (sql, parameters) => statement(sql).all(parameters),
-      iterate: (sql, parameters) => statement(sql).iterate(parameters),
+      values: (sql, parameters) => valuesStatement(sql).all(parameters) as unknown[][],
       write: batchedWrites(sqlite, statement, async (sql, parameters) => Number((await db.executeQuery(CompiledQuery.raw(sql, [...parameters]))).numAffectedRows ?? 0)),
     },
   });

@@ -2,7 +2,7 @@
 // PostgreSQL know, so the same list migrates either. Migrations see the database untyped (`Kysely<any>`):
 // they describe the tables the typed schema follows from.
 import { randomInt } from 'node:crypto';
-import { Migrator, type Kysely, type Migration } from 'kysely';
+import { Migrator, sql, type Kysely, type Migration } from 'kysely';
 import { isPostgres } from './database';
 
 /** A user's place in the order profiles are served in: random, so no one is always first. */
@@ -105,6 +105,50 @@ const migrations: Record<string, Migration> = {
       // The card queue now walks an index in memory (profiles/cardIndex.ts): the walk's indexes
       // only slow every write down.
       for (const columns of SEARCH_ORDERS) await db.schema.dropIndex(['users_public', ...columns, 'rotation'].join('_')).execute();
+    },
+  },
+  '005_sessions_lapse_and_rate_counters': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('sessions').addColumn('last_used_at', 'text', (col) => col.notNull().defaultTo('')).execute();
+      await db.updateTable('sessions').set({ last_used_at: sql`created_at` }).execute();
+      await db.schema
+        .createTable('rate_counters')
+        .addColumn('key', 'text', (col) => col.primaryKey())
+        .addColumn('window_start', 'text', (col) => col.notNull())
+        .addColumn('count', 'integer', (col) => col.notNull())
+        .execute();
+    },
+  },
+  '010_adverts': {
+    async up(db: Kysely<any>) {
+      const postgres = isPostgres(db);
+      await db.schema
+        .createTable('adverts')
+        .addColumn('id', postgres ? 'serial' : 'integer', (col) => (postgres ? col.primaryKey() : col.primaryKey().autoIncrement()))
+        .addColumn('image', 'text', (col) => col.notNull())
+        .addColumn('heading', 'text', (col) => col.notNull())
+        .addColumn('body', 'text', (col) => col.notNull())
+        .addColumn('button_text', 'text', (col) => col.notNull())
+        .addColumn('link', 'text', (col) => col.notNull())
+        .addColumn('starts_at', 'text', (col) => col.notNull())
+        .addColumn('ends_at', 'text', (col) => col.notNull())
+        .addColumn('created_at', 'text', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('adverts_period').on('adverts').columns(['ends_at', 'starts_at']).execute();
+    },
+  },
+  '011_contact_requests': {
+    async up(db: Kysely<any>) {
+      // How often a user asked to add another, and when last: one row per pair.
+      await db.schema
+        .createTable('contact_requests')
+        .addColumn('from_key', 'text', (col) => col.notNull().references('users.pin_key').onDelete('cascade'))
+        .addColumn('to_key', 'text', (col) => col.notNull().references('users.pin_key').onDelete('cascade'))
+        .addColumn('count', 'integer', (col) => col.notNull())
+        .addColumn('last_at', 'text', (col) => col.notNull())
+        .addPrimaryKeyConstraint('contact_requests_pair', ['from_key', 'to_key'])
+        .execute();
+      await db.schema.createIndex('contact_requests_to').on('contact_requests').column('to_key').execute();
     },
   },
   '030_chat': {

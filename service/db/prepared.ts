@@ -1,12 +1,26 @@
 // Queries built and compiled once per database, then run with new values: building and compiling
-// a Kysely query costs more than running the small indexed queries the busiest endpoints send.
+// a Kysely query costs more than running the small indexed queries the busiest endpoints send. On
+// SQLite they run straight on the connection, on PostgreSQL as named statements on the pool; in a
+// transaction, through Kysely.
 import { SelectQueryNode, type CompiledQuery, type Compilable } from 'kysely';
-import { direct, type Db } from './database';
+import { direct, pooled, type Db } from './database';
 
-const MARK = '\u0000prepared:';
+// Blanks at both ends and letters of both cases, so that a build function that trims, changes the
+// case of or otherwise transforms a parameter gives itself away.
+const MARK = ' \u0000Prepared:';
+const END = '\u0000 ';
 
-/** Stand-ins for the parameters: each reads as a text naming the parameter. */
-const standIns = new Proxy({}, { get: (_target, name) => MARK + String(name) });
+/** Stand-ins for the parameters, each reading as a text naming the parameter, and the names read. */
+function standIns(): { params: object; read: Set<string> } {
+  const read = new Set<string>();
+  const params = new Proxy({}, { get: (_target, name) => (read.add(String(name)), MARK + String(name) + END) });
+  return { params, read };
+}
+
+/** The name a compiled parameter stands in for, or null for a value of the query itself. */
+function slotOf(value: unknown): string | null {
+  return typeof value === 'string' && value.startsWith(MARK) && value.endsWith(END) ? value.slice(MARK.length, -END.length) : null;
+}
 
 type Build<P, R> = (db: Db, params: P) => Compilable<R>;
 
@@ -16,8 +30,18 @@ function compiledOnce<P extends object, R>(build: Build<P, R>): (db: Db, params:
   return (db, params) => {
     let entry = compiledFor.get(db);
     if (!entry) {
-      const query = build(db, standIns as P).compile();
-      const slots = query.parameters.map((value) => (typeof value === 'string' && value.startsWith(MARK) ? value.slice(MARK.length) : null));
+      const { params: stand, read } = standIns();
+      const query = build(db, stand as P).compile();
+      const slots = query.parameters.map(slotOf);
+      // Every parameter read must arrive in the query unchanged, as a value of its own.
+      for (const name of read) {
+        if (!slots.includes(name)) throw new Error(`prepared query: the parameter "${name}" does not reach the query unchanged; pass it on as a value as it is`);
+      }
+      for (const value of query.parameters) {
+        if (slotOf(value) === null && typeof value === 'string' && value.toLowerCase().includes('\u0000prepared:')) {
+          throw new Error(`prepared query: a parameter is changed on its way into the query (${JSON.stringify(value)})`);
+        }
+      }
       entry = { query, slots };
       compiledFor.set(db, entry);
     }
@@ -38,23 +62,25 @@ export function prepared<P extends object, R>(build: Build<P, R>): (db: Db, para
     const query = compiled(db, params);
     const statements = direct(db);
     if (statements && SelectQueryNode.is(query.query)) return statements.all(query.sql, query.parameters) as R[];
+    const pool = pooled(db);
+    if (pool && SelectQueryNode.is(query.query)) return (await pool.rows(query.sql, query.parameters)) as R[];
     return (await db.executeQuery(query)).rows;
   };
 }
 
 /**
- * As `prepared`, each row made into a `T` as it is read: on SQLite no row of a large SELECT outlives
- * its turn, which spares the garbage collector much copying.
+ * As `prepared`, each row as an array of its values in the order the query selects them: for the
+ * busiest reads, which need no object made per row.
  */
-export function preparedMap<P extends object, R, T>(build: Build<P, R>, each: (row: R) => T): (db: Db, params: P) => Promise<T[]> {
+export function preparedValues<P extends object>(build: Build<P, unknown>): (db: Db, params: P) => Promise<unknown[][]> {
   const compiled = compiledOnce(build);
   return async (db, params) => {
     const query = compiled(db, params);
     const statements = direct(db);
-    if (!statements) return (await db.executeQuery(query)).rows.map(each);
-    const made: T[] = [];
-    for (const row of statements.iterate(query.sql, query.parameters)) made.push(each(row as R));
-    return made;
+    if (statements) return statements.values(query.sql, query.parameters);
+    const pool = pooled(db);
+    if (pool) return pool.values(query.sql, query.parameters);
+    return (await db.executeQuery(query)).rows.map((row) => Object.values(row as object));
   };
 }
 
@@ -65,6 +91,8 @@ export function preparedWrite<P extends object>(build: Build<P, unknown>): (db: 
     const query = compiled(db, params);
     const statements = direct(db);
     if (statements) return statements.write(query.sql, query.parameters);
+    const pool = pooled(db);
+    if (pool) return pool.write(query.sql, query.parameters);
     return Number((await db.executeQuery(query)).numAffectedRows ?? 0);
   };
 }

@@ -34,7 +34,18 @@ export interface SessionsTable {
   /** SHA-256 of the token, hex: a stolen copy of the table opens no session */
   token_hash: string;
   pin_key: string;
+  /** the sign-in: the session lapses 365 days after it */
   created_at: string;
+  /** written at most hourly: the session lapses 60 days after it */
+  last_used_at: string;
+}
+
+/** A rate limit's count of one key (a PIN, a client address) in its current window. */
+export interface RateCountersTable {
+  /** the limit's name and the key counted, e.g. "login-pin:a1b2c3d4" */
+  key: string;
+  window_start: string;
+  count: number;
 }
 
 /** A viewer's walk through the rotation: from `start_rotation` up to the end, then from the start. */
@@ -48,13 +59,37 @@ export interface SearchCursorsTable {
   last_pin_key: string;
 }
 
-/** One write that changed what other users are shown of a user; see db/userChanges.ts. */
+/** One write that changed anything kept of a user; see db/userChanges.ts. */
 export interface UserChangesTable {
   /** ascending in the order the changes were committed */
   id: Generated<number>;
   /** the user changed, or null when any user may have changed */
   pin_key: string | null;
   changed_at: string;
+}
+
+/** An advert, shown while now lies between its start and its end. */
+export interface AdvertsTable {
+  id: Generated<number>;
+  /** the picture's address: a picture the service keeps, its house picture, or an outside address */
+  image: string;
+  /** heading and body: simple formatting markup, sanitized when stored */
+  heading: string;
+  body: string;
+  button_text: string;
+  /** a web address, a BBM channel PIN, a BBM PIN or a telephone number */
+  link: string;
+  starts_at: string;
+  ends_at: string;
+  created_at: string;
+}
+
+/** How often a user asked to add another user on BBM or WhatsApp, and when last. */
+export interface ContactRequestsTable {
+  from_key: string;
+  to_key: string;
+  count: number;
+  last_at: string;
 }
 
 /** A user of the chat accounts API; its XMPP account is "<id>-<application id>". */
@@ -89,6 +124,9 @@ export interface Database {
   sessions: SessionsTable;
   search_cursors: SearchCursorsTable;
   user_changes: UserChangesTable;
+  rate_counters: RateCountersTable;
+  adverts: AdvertsTable;
+  contact_requests: ContactRequestsTable;
   chat_users: ChatUsersTable;
   chat_sessions: ChatSessionsTable;
   chat_nonces: ChatNoncesTable;

@@ -1,7 +1,8 @@
-// The change log of what other users are shown of a user (registration, removal, a profile edit, a
-// new picture). Every service process keeps its own copy of the Public profiles in memory
-// (profiles/cardIndex.ts) and reads the log's tail to learn what other processes and machines
-// changed since it last looked.
+// The users change log: each entry means "anything any cache holds about this user changed" (a
+// registration, a removal, a profile edit, a new picture, a password change that ended sessions).
+// Only the users repository (users/repository.ts) writes it, in the transaction of the change.
+// Every service process keeps copies of users in memory (the card index, the signed-in users) and
+// reads the log's tail to learn what other processes and machines changed since it last looked.
 import { sql } from 'kysely';
 import { isPostgres, type Db } from './database';
 import { prepared } from './prepared';

@@ -1,11 +1,9 @@
 // The demo population: plausible people over both genders, ages 16 to 60, several countries and
 // Nigeria's states, for a service that would otherwise greet its first users with an empty card.
-import { randomBytes, randomInt } from 'node:crypto';
 import { countries, nigerianStates } from '../../common/lists';
 import { countryName, diallingCode } from '../../common/rules';
 import { unusablePasswordHash } from '../accounts/passwords';
-import { pinKey } from '../accounts/users';
-import { newRotation } from '../db/migrations';
+import { pinKey } from '../users/ownFields';
 import type { NewUser } from '../db/schema';
 import { HIDE_MARKER } from '../../common/phone';
 
@@ -44,6 +42,11 @@ const FEATURED = 4;
 /** However the dice fall, the side panel has this many featured users to show. */
 const MIN_FEATURED = 6;
 
+// Demo people need no secure randomness, and a million of them are drawn faster without it.
+function randomInt(below: number): number {
+  return Math.floor(Math.random() * below);
+}
+
 function pick<T>(list: readonly T[]): T {
   return list[randomInt(list.length)];
 }
@@ -58,10 +61,16 @@ function weighted(places: readonly [string, number][]): string {
   return places[0][0];
 }
 
+const diallingCodes = new Map<string, string>();
+
 function codeOf(country: string): string {
+  const known = diallingCodes.get(country);
+  if (known) return known;
   const entry = countries.find((c) => countryName(c.label) === country);
   if (!entry) throw new Error(`${country} is not in the country list`);
-  return diallingCode(entry.label);
+  const code = diallingCode(entry.label);
+  diallingCodes.set(country, code);
+  return code;
 }
 
 function digits(count: number): string {
@@ -72,7 +81,7 @@ function digits(count: number): string {
 
 /** A PIN as BBM gives them: eight hexadecimal digits (never led by 2, which BlackBerry phones use). */
 function newPin(): string {
-  const pin = randomBytes(4).toString('hex').toUpperCase();
+  const pin = randomInt(2 ** 32).toString(16).padStart(8, '0').toUpperCase();
   return pin.startsWith('2') ? `A${pin.slice(1)}` : pin;
 }
 
@@ -83,9 +92,8 @@ export interface DemoPerson {
   wantsPicture: boolean;
 }
 
-/** `count` demo people with distinct PINs; pictures are made by the caller. */
-export function demoPeople(count: number, now = new Date()): DemoPerson[] {
-  const pins = new Set<string>();
+/** `count` demo people with distinct PINs, none of them in `pins`; pictures are made by the caller. */
+export function demoPeople(count: number, now = new Date(), pins = new Set<string>()): DemoPerson[] {
   const people: DemoPerson[] = [];
   while (people.length < count) {
     const pin = newPin();
@@ -118,7 +126,7 @@ export function demoPeople(count: number, now = new Date()): DemoPerson[] {
         profile_visibility: chance(PRIVATE) ? 'Private' : 'Public',
         featured_until: featuredDays ? new Date(now.getTime() + featuredDays * 86_400_000).toISOString() : null,
         is_demo: 1,
-        rotation: newRotation(),
+        rotation: randomInt(2 ** 31),
         created_at: new Date(now.getTime() - randomInt(200 * 86_400) * 1000).toISOString(),
       },
     });

@@ -1,53 +1,71 @@
 // Puts the demo population in the database (with its pictures) and takes it out again.
 import type { Db } from '../db/database';
 import type { NewUser } from '../db/schema';
-import { recordUserChange } from '../db/userChanges';
 import { removePicture, savePicture } from '../pictures/store';
+import { UsersRepository } from '../users/repository';
 import { renderPicture } from './pictures';
-import { demoPeople } from './population';
+import { demoPeople, type DemoPerson } from './population';
 
+/** The demo population of a new service; also how many are given pictures of their own. */
 export const DEMO_COUNT = 320;
 
-const BATCH = 200;
+/** People drawn and stored at a time, so that a population of millions is never in memory at once. */
+const CHUNK = 20_000;
 const RENDERING_AT_ONCE = 8;
 
-/** Insert users in batches inside one transaction, logged as one change of anyone. */
-export async function insertUsers(db: Db, users: readonly NewUser[]): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    for (let at = 0; at < users.length; at += BATCH) await trx.insertInto('users').values(users.slice(at, at + BATCH)).execute();
-    await recordUserChange(trx, null);
-  });
+/** Insert users at once (through the users repository, logged as one change of anyone). */
+export function insertUsers(db: Db, users: readonly NewUser[]): Promise<void> {
+  return new UsersRepository(db).insertMany(users);
 }
 
-export async function seedDemo(db: Db, dataDir: string, count = DEMO_COUNT): Promise<number> {
-  const people = demoPeople(count);
-  const painted = people.filter((person) => person.wantsPicture);
-  for (let at = 0; at < painted.length; at += RENDERING_AT_ONCE) {
-    await Promise.all(
-      painted.slice(at, at + RENDERING_AT_ONCE).map(async (person, i) => {
+/** Draw pictures for those of `people` who want one; their file names. */
+async function paint(dataDir: string, people: DemoPerson[]): Promise<string[]> {
+  const names: string[] = [];
+  for (let at = 0; at < people.length; at += RENDERING_AT_ONCE) {
+    const drawn = await Promise.all(
+      people.slice(at, at + RENDERING_AT_ONCE).map(async (person, i) => {
         const jpeg = await renderPicture({ initials: person.initials, gender: person.user.gender as 'Male' | 'Female', seed: person.user.rotation + i });
-        person.user.pic = await savePicture(dataDir, jpeg);
+        return savePicture(dataDir, jpeg);
       }),
     );
+    names.push(...drawn);
   }
+  return names;
+}
+
+/**
+ * Add `count` demo people. The first `DEMO_COUNT` get pictures drawn for them and may be featured;
+ * beyond those (a population for trying the service at scale) people share those pictures, and
+ * each chunk is stored in a transaction of its own.
+ */
+export async function seedDemo(db: Db, dataDir: string, count = DEMO_COUNT): Promise<number> {
+  const taken = new Set<string>();
+  const first = demoPeople(Math.min(count, DEMO_COUNT), new Date(), taken);
+  const painted = first.filter((person) => person.wantsPicture);
+  const pictures = await paint(dataDir, painted);
+  painted.forEach((person, i) => (person.user.pic = pictures[i]));
   try {
-    await insertUsers(db, people.map((person) => person.user));
+    await insertUsers(db, first.map((person) => person.user));
   } catch (error) {
-    for (const person of painted) await removePicture(dataDir, person.user.pic ?? 'none');
+    for (const name of pictures) await removePicture(dataDir, name);
     throw error;
   }
-  return people.length;
+  for (let stored = first.length; stored < count; stored += CHUNK) {
+    const chunk = demoPeople(Math.min(CHUNK, count - stored), new Date(), taken).map(({ user, wantsPicture }, i) => ({
+      ...user,
+      featured_until: null,
+      pic: wantsPicture && pictures.length ? pictures[(stored + i) % pictures.length] : 'none',
+    }));
+    await insertUsers(db, chunk);
+  }
+  return count;
 }
 
 /** Remove every demo user and their pictures; returns how many. */
 export async function removeDemo(db: Db, dataDir: string): Promise<number> {
-  const demo = await db.transaction().execute(async (trx) => {
-    const removed = await trx.selectFrom('users').select(['pin_key', 'pic']).where('is_demo', '=', 1).execute();
-    await trx.deleteFrom('users').where('is_demo', '=', 1).execute();
-    for (const { pin_key } of removed) await recordUserChange(trx, pin_key);
-    return removed;
-  });
-  for (const { pic } of demo) await removePicture(dataDir, pic);
+  const demo = await new UsersRepository(db).removeDemo();
+  // People beyond the first few hundred share their pictures.
+  for (const pic of new Set(demo.map((user) => user.pic))) await removePicture(dataDir, pic);
   return demo.length;
 }
 

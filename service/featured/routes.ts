@@ -1,13 +1,11 @@
 // Featured users: those whose paid period has not ended, for the side panel's tiles.
 import type { FastifyInstance } from 'fastify';
-import { ownerOnly } from '../accounts/guard';
-import { V4 } from '../accounts/routes';
-import type { ServiceContext } from '../context';
+import { V4, type Feature } from '../feature';
 import { pictureAddress } from '../pictures/address';
 
-export function featuredRoutes(app: FastifyInstance, { db }: ServiceContext): void {
-  app.post(`${V4}get_featured_users.php`, { preHandler: ownerOnly(db) }, async () => {
-    const rows = await db
+async function signedInRoutes(app: FastifyInstance): Promise<void> {
+  app.post('/get_featured_users.php', async () => {
+    const rows = await app.db
       .selectFrom('users')
       .select(['pin', 'name', 'pic'])
       .where('featured_until', '>', new Date().toISOString())
@@ -19,3 +17,5 @@ export function featuredRoutes(app: FastifyInstance, { db }: ServiceContext): vo
     return rows.map((row) => ({ pin: row.pin, name: row.name, image: pictureAddress(row.pic) }));
   });
 }
+
+export const featured: Feature = { prefix: V4, signedIn: signedInRoutes };

@@ -6,6 +6,7 @@ import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import type { Feature } from '../feature';
 import { PICTURES_PATH } from './address';
 
 const PICTURE_NAME = /^[0-9a-f]{32}\.jpg$/;
@@ -27,9 +28,11 @@ export async function removePicture(dataDir: string, name: string): Promise<void
   if (PICTURE_NAME.test(name)) await rm(join(picturesDir(dataDir), name), { force: true });
 }
 
-export async function servePictures(app: FastifyInstance, dataDir: string): Promise<void> {
-  const root = picturesDir(dataDir);
+async function servePictures(app: FastifyInstance): Promise<void> {
+  const root = picturesDir(app.settings.dataDir);
   mkdirSync(root, { recursive: true });
   // A picture's name changes whenever the picture does, so browsers may keep it.
   await app.register(fastifyStatic, { root, prefix: PICTURES_PATH, decorateReply: false, index: false, maxAge: '30d', immutable: true });
 }
+
+export const pictures: Feature = { prefix: '', open: servePictures };

@@ -1,81 +1,187 @@
-// Every Public profile in memory, in the order the card queue walks them (`rotation`, then
-// `pin_key`), each with what the criteria test and its profile record as JSON text ready to send.
-// What the criteria test is also packed into one array of numbers in the same order, so that a walk
-// reads one short run of memory rather than the scattered entries it passes over.
-// One index per database in each service process, loaded at its first use (the service's start);
-// before each use it reads the change log (db/userChanges.ts) and applies what this or another
-// process changed since.
-import type { Db } from '../db/database';
-import { prepared, preparedMap } from '../db/prepared';
+// Every Public profile in memory, in buckets of one gender, country and state (cardBucket.ts), each
+// in the order the card queue walks them: a search reads only the buckets its criteria name and
+// stops at its count, so what it costs follows what it serves rather than how many users there are.
+// Only what the criteria test is held (a few bytes a profile); the reply texts are read from the
+// database when served.
+// One index per service (a decorator of the Fastify instance). It loads without holding the event
+// loop (worker threads read a large SQLite table, else slices of rows), and before each use it reads
+// the change log (db/userChanges.ts) and applies what this or another process changed since.
+import { Worker } from 'node:worker_threads';
+import { sql } from 'kysely';
+import { direct, isPostgres, type Db } from '../db/database';
+import { prepared } from '../db/prepared';
 import { CHANGES_KEPT_MS, changesAfter, latestChange } from '../db/userChanges';
+import { CardBucket, traitOf, type Found, type PinCode, type TraitTest, type WalkPlace } from './cardBucket';
 import type { Criteria } from './criteria';
-import { PROFILE_COLUMNS, profileRecord, type ProfileRow } from './records';
+import { PinTable } from './pinTable';
 
-export interface CardEntry {
-  pinKey: string;
-  pin: string;
+export type { Found, PinCode, WalkPlace } from './cardBucket';
+
+const PIN_KEY = /^[0-9a-f]{8}$/;
+
+/** The PIN key as the index holds it; undefined for a key registration could not have made. */
+export function pinCode(pinKey: string): PinCode | undefined {
+  return PIN_KEY.test(pinKey) ? parseInt(pinKey, 16) : undefined;
+}
+
+export function pinKeyOf(pin: PinCode): string {
+  return pin.toString(16).padStart(8, '0');
+}
+
+/** What the index keeps of a profile. */
+interface IndexRow {
+  pin_key: string;
   rotation: number;
   gender: string;
   country: string;
   state: string;
   age: number;
-  hasPicture: boolean;
-  /** the profile record as every other user is sent it */
-  json: string;
+  has_picture: number;
+  /** SQLite: the rowid, by which the row is read when served; PostgreSQL: 0 */
+  place: number;
 }
-
-/** The packed traits: one run of `STRIDE` numbers per entry; texts stand as their codes. */
-const ROTATION = 0;
-const GENDER = 1;
-const COUNTRY = 2;
-const STATE = 3;
-const AGE = 4;
-const PICTURE = 5;
-const STRIDE = 6;
-
-/** A place in the walk's order: after every profile up to this one. */
-export interface WalkPlace {
-  rotation: number;
-  pinKey: string;
-}
-
-type CardRow = ProfileRow & { rotation: number };
-
-const CARD_COLUMNS = [...PROFILE_COLUMNS, 'rotation'] as const;
 
 /** More changes than this at once are cheaper to take in by loading everything again. */
 const MOST_CHANGES_APPLIED = 100;
 
-const cardRow = prepared((db, p: { pinKey: string }) => db.selectFrom('users').select([...CARD_COLUMNS, 'profile_visibility']).where('pin_key', '=', p.pinKey));
+/** Rows read per slice of a load: each slice keeps the event loop a few tens of milliseconds. */
+const SLICE = 5_000;
 
-function entryOf(row: CardRow): CardEntry {
+/** A SQLite table of at least this many rows is read by worker threads, each a range of rowids. */
+const WORKERS_FROM = 50_000;
+const ROWS_PER_WORKER = 250_000;
+const MOST_WORKERS = 4;
+/** How long filing what the workers read may hold the event loop before it lets others run. */
+const TURN_MS = 10;
+
+/** What a worker (cardLoader.worker.mjs) reads: entry i is in bucket keys[buckets[i]]. */
+interface WorkerRead {
+  keys: [string, string, string][];
+  rotations: Uint32Array;
+  pins: Uint32Array;
+  traits: Uint8Array;
+  rows: Uint32Array;
+  buckets: Uint32Array;
+}
+
+function readInWorker(file: string, after: number, upTo: number): Promise<WorkerRead> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./cardLoader.worker.mjs', import.meta.url), { workerData: { file, after, upTo } });
+    worker.once('message', resolve);
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`the card index reader stopped (${code})`)));
+  });
+}
+
+/** The lowest and highest rowid, each read from an end of the table (together, they would scan it). */
+const rowidRange = prepared((db) =>
+  db.selectNoFrom([sql<number | null>`(select min(rowid) from users)`.as('low'), sql<number | null>`(select max(rowid) from users)`.as('high')]),
+);
+
+const hasPicture = sql<number>`case when pic = 'none' then 0 else 1 end`.as('has_picture');
+const INDEX_COLUMNS = ['pin_key', 'rotation', 'gender', 'country', 'state', 'age'] as const;
+
+/** The rowid where it can be kept (below 2^32, on SQLite), else 0. */
+const sqlitePlace = sql<number>`case when rowid < 4294967296 then rowid else 0 end`.as('place');
+
+const indexRow = prepared((db, p: { pinKey: string }) =>
+  db
+    .selectFrom('users')
+    .select([...INDEX_COLUMNS, hasPicture, isPostgres(db) ? sql<number>`0`.as('place') : sqlitePlace])
+    .where('pin_key', '=', p.pinKey)
+    .where('profile_visibility', '=', 'Public'),
+);
+
+/** SQLite reads the table in its own order, the fastest; PostgreSQL by its primary key. */
+const sqliteSlice = prepared((db, p: { after: number; limit: number }) =>
+  db
+    .selectFrom('users')
+    .select([sqlitePlace, sql<number>`rowid`.as('rowid'), ...INDEX_COLUMNS, hasPicture])
+    .where(sql<number>`rowid`, '>', p.after)
+    .where('profile_visibility', '=', 'Public')
+    .orderBy(sql`rowid`)
+    .limit(p.limit),
+);
+const postgresSlice = prepared((db, p: { after: string; limit: number }) =>
+  db
+    .selectFrom('users')
+    .select([...INDEX_COLUMNS, hasPicture, sql<number>`0`.as('place')])
+    .where('pin_key', '>', p.after)
+    .where('profile_visibility', '=', 'Public')
+    .orderBy('pin_key')
+    .limit(p.limit),
+);
+
+/** The whole index as one load makes it: swapped in at once when complete. */
+class Buckets {
+  readonly list: CardBucket[] = [];
+  private readonly byTraits = new Map<string, CardBucket>();
+  /** the bucket of each PIN (its number), to find an entry when its profile changes */
+  readonly ofPin: PinTable;
+  /** the buckets each mix of gender, country and state reads, as searches ask for them */
+  private readonly chosen = new Map<string, CardBucket[]>();
+
+  constructor(expected = 0) {
+    this.ofPin = new PinTable(expected);
+  }
+
+  /** Add an entry read by a load, unless its PIN is in already. */
+  add(bucket: CardBucket, rotation: number, pin: PinCode, trait: number, row: number): void {
+    // A user removed and registered again during a load is read twice: the change log has them.
+    if (this.ofPin.has(pin)) return;
+    bucket.append(rotation, pin, trait, row);
+    this.ofPin.set(pin, bucket.number);
+  }
+
+  bucket(row: Pick<IndexRow, 'gender' | 'country' | 'state'>): CardBucket {
+    const key = `${row.gender}\u0000${row.country}\u0000${row.state}`;
+    let bucket = this.byTraits.get(key);
+    if (!bucket) {
+      bucket = new CardBucket(this.list.length, row.gender, row.country, row.state);
+      this.list.push(bucket);
+      this.byTraits.set(key, bucket);
+      this.chosen.clear();
+    }
+    return bucket;
+  }
+
+  /** The buckets that hold the criteria's gender, country and state; undefined matches any. */
+  matching(criteria: Criteria): CardBucket[] {
+    const part = (text: string | undefined) => (text === undefined ? '*' : `=${text}`);
+    const key = `${part(criteria.gender)}\u0000${part(criteria.country)}\u0000${part(criteria.state)}`;
+    let found = this.chosen.get(key);
+    if (!found) {
+      found = this.list.filter(
+        (bucket) =>
+          (criteria.gender === undefined || bucket.gender === criteria.gender) &&
+          (criteria.country === undefined || bucket.country === criteria.country) &&
+          (criteria.state === undefined || bucket.state === criteria.state),
+      );
+      this.chosen.set(key, found);
+    }
+    return found;
+  }
+
+  get bytes(): number {
+    return this.list.reduce((sum, bucket) => sum + bucket.bytes, this.ofPin.bytes);
+  }
+}
+
+/** The criteria's age band and picture filter as the trait bytes are tested. */
+function traitTest(criteria: Criteria): TraitTest {
   return {
-    pinKey: row.pin_key,
-    pin: row.pin,
-    rotation: row.rotation,
-    gender: row.gender,
-    country: row.country,
-    state: row.state,
-    age: row.age,
-    hasPicture: row.pic !== 'none',
-    // No PIN key is empty, so this is the record as another user sees it.
-    json: JSON.stringify(profileRecord(row, '')),
+    minAge: Math.ceil(criteria.minAge),
+    maxAge: criteria.maxAge ? Math.min(127, Math.floor(criteria.maxAge)) : 127,
+    withPicture: criteria.withPicture,
   };
 }
 
-const publicProfiles = preparedMap((db) => db.selectFrom('users').select(CARD_COLUMNS).where('profile_visibility', '=', 'Public'), entryOf);
-
-function inOrder(a: WalkPlace, b: WalkPlace): number {
-  return a.rotation - b.rotation || (a.pinKey < b.pinKey ? -1 : a.pinKey > b.pinKey ? 1 : 0);
+function yieldTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 export class CardIndex {
-  private entries: CardEntry[] = [];
-  private traits: Float64Array = new Float64Array(0);
-  /** the entries by PIN key, made at the first change after a load: most processes never need it */
-  private byKey: Map<string, CardEntry> | undefined;
-  /** a number for each gender, country and state text, as the packed traits hold them */
-  private codes = new Map<string, number>();
+  private buckets = new Buckets();
   private loaded = false;
   /** the latest change already taken in */
   private applied = 0;
@@ -89,7 +195,11 @@ export class CardIndex {
   /** told the PIN key of each user a change touched, or null after a load (anyone may have changed) */
   private readonly listeners: ((pinKey: string | null) => void)[] = [];
 
-  constructor(private readonly db: Db) {}
+  /** `workersFrom`: the table size from which worker threads read it (a test lowers it). */
+  constructor(
+    private readonly db: Db,
+    private readonly workersFrom = WORKERS_FROM,
+  ) {}
 
   /** Follow the changes this index takes in, to keep other copies of users' rows current. */
   onChange(listener: (pinKey: string | null) => void): void {
@@ -100,6 +210,11 @@ export class CardIndex {
     for (const listener of this.listeners) listener(pinKey);
   }
 
+  /** How many profiles it holds, and the bytes of their arrays. */
+  get size(): { profiles: number; bytes: number } {
+    return { profiles: this.buckets.ofPin.size, bytes: this.buckets.bytes };
+  }
+
   /**
    * Take in every change committed before this call. Callers within one turn of the event loop
    * share one look at the change log, made once the turn's callbacks have run.
@@ -107,7 +222,7 @@ export class CardIndex {
   catchUp(): Promise<void> {
     if (!this.next) {
       const previous = this.latest;
-      const next = new Promise((resolve) => setImmediate(resolve))
+      const next = yieldTurn()
         .then(() => previous)
         .then(() => {
           this.next = undefined;
@@ -120,43 +235,27 @@ export class CardIndex {
   }
 
   /**
-   * Up to `limit` entries after `place` in the walk's order that meet the criteria, none of them
-   * the viewer's and none at or above the rotation `until`.
+   * Up to `limit` profiles after `place` in the walk's order that meet the criteria, none of them
+   * `excluded` and none at or above the rotation `until`: a merge of the buckets the criteria name.
    */
-  find(place: WalkPlace, limit: number, until: number, criteria: Criteria, viewer: string): CardEntry[] {
-    const found: CardEntry[] = [];
-    const [gender, country, state] = [criteria.gender, criteria.country, criteria.state].map((text) => (text === undefined ? -1 : this.codes.get(text)));
-    // A text no profile has: none can match.
-    if (gender === undefined || country === undefined || state === undefined) return found;
-    const { minAge, maxAge, withPicture } = criteria;
-    const traits = this.traits;
-    for (let at = this.firstAfter(place); at < this.entries.length && found.length < limit; at++) {
-      const base = at * STRIDE;
-      if (traits[base + ROTATION] >= until) break;
-      if (gender >= 0 && traits[base + GENDER] !== gender) continue;
-      if (country >= 0 && traits[base + COUNTRY] !== country) continue;
-      if (state >= 0 && traits[base + STATE] !== state) continue;
-      if (minAge && traits[base + AGE] < minAge) continue;
-      if (maxAge && traits[base + AGE] > maxAge) continue;
-      if (withPicture && !traits[base + PICTURE]) continue;
-      const entry = this.entries[at];
-      if (entry.pinKey !== viewer) found.push(entry);
+  find(place: WalkPlace, limit: number, until: number, criteria: Criteria, excluded: (pin: PinCode) => boolean): Found[] {
+    const test = traitTest(criteria);
+    const buckets = this.buckets.matching(criteria).filter((bucket) => bucket.canPass(test));
+    // Where each bucket's next passing entry stands.
+    const at = buckets.map((bucket) => bucket.nextPassing(bucket.firstAfter(place), until, test, excluded));
+    const found: Found[] = [];
+    while (found.length < limit) {
+      let first = -1;
+      for (let b = 0; b < buckets.length; b++) {
+        if (at[b] >= buckets[b].size) continue;
+        if (first < 0 || before(buckets[b], at[b], buckets[first], at[first])) first = b;
+      }
+      if (first < 0) break;
+      const bucket = buckets[first];
+      found.push({ rotation: bucket.rotationAt(at[first]), pin: bucket.pinAt(at[first]), row: bucket.rowAt(at[first]) });
+      at[first] = bucket.nextPassing(at[first] + 1, until, test, excluded);
     }
     return found;
-  }
-
-  /** The position of the first entry after `place`. */
-  private firstAfter(place: WalkPlace): number {
-    let low = 0;
-    let high = this.entries.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      const rotation = this.traits[middle * STRIDE + ROTATION];
-      const before = rotation < place.rotation || (rotation === place.rotation && this.entries[middle].pinKey <= place.pinKey);
-      if (before) low = middle + 1;
-      else high = middle;
-    }
-    return low;
   }
 
   private async readChanges(): Promise<void> {
@@ -168,83 +267,93 @@ export class CardIndex {
     if (changes.length === 0) return;
     if (changes.length > MOST_CHANGES_APPLIED || changes.some((change) => change.pin_key === null)) return this.load();
     for (const pinKey of new Set(changes.map((change) => change.pin_key!))) {
-      const [row] = await cardRow(this.db, { pinKey });
+      const [row] = await indexRow(this.db, { pinKey });
       this.put(pinKey, row);
       this.tell(pinKey);
     }
     this.applied = changes[changes.length - 1].id;
   }
 
-  /** Load every Public profile; changes committed meanwhile are taken in again at the next catch-up. */
+  /**
+   * Load every Public profile, a slice at a time; changes committed meanwhile (to rows read or not
+   * yet read) are taken in again at the next catch-up.
+   */
   private async load(): Promise<void> {
     const lookedAt = Date.now();
     const applied = await latestChange(this.db);
-    const entries = (await publicProfiles(this.db, {})).sort(inOrder);
-    this.codes = new Map();
-    const traits = new Float64Array(entries.length * STRIDE);
-    entries.forEach((entry, at) => this.pack(entry, traits, at));
-    this.entries = entries;
-    this.traits = traits;
-    this.byKey = undefined;
+    const [range] = isPostgres(this.db) ? [] : await rowidRange(this.db, {});
+    const buckets = new Buckets(range?.high != null && range.low != null ? range.high - range.low + 1 : 0);
+    const add = (row: IndexRow) => {
+      const pin = pinCode(row.pin_key);
+      if (pin !== undefined) buckets.add(buckets.bucket(row), row.rotation, pin, traitOf(row.age, row.has_picture === 1), row.place);
+    };
+    const file = direct(this.db)?.file;
+    if (range?.low != null && range.high != null && file && range.high - range.low >= this.workersFrom) {
+      await this.readByWorkers(buckets, file, range.low - 1, range.high);
+    } else if (isPostgres(this.db)) {
+      for (let after = ''; ; await yieldTurn()) {
+        const rows = await postgresSlice(this.db, { after, limit: SLICE });
+        rows.forEach(add);
+        if (rows.length < SLICE) break;
+        after = rows[rows.length - 1].pin_key;
+      }
+    } else {
+      for (let after = 0; ; await yieldTurn()) {
+        const rows = await sqliteSlice(this.db, { after, limit: SLICE });
+        rows.forEach(add);
+        if (rows.length < SLICE) break;
+        after = rows[rows.length - 1].rowid;
+      }
+    }
+    for (const bucket of buckets.list) {
+      bucket.sortInWalkOrder();
+      await yieldTurn();
+    }
+    this.buckets = buckets;
     this.applied = applied;
     this.lookedAt = lookedAt;
     this.loaded = true;
     this.tell(null);
   }
 
-  /** Write the entry's traits into `traits` as entry number `at`. */
-  private pack(entry: CardEntry, traits: Float64Array, at: number): void {
-    const base = at * STRIDE;
-    traits[base + ROTATION] = entry.rotation;
-    traits[base + GENDER] = this.code(entry.gender);
-    traits[base + COUNTRY] = this.code(entry.country);
-    traits[base + STATE] = this.code(entry.state);
-    traits[base + AGE] = entry.age;
-    traits[base + PICTURE] = entry.hasPicture ? 1 : 0;
-  }
-
-  private code(text: string): number {
-    let code = this.codes.get(text);
-    if (code === undefined) this.codes.set(text, (code = this.codes.size));
-    return code;
+  /** Read the rowids after `after` up to `upTo` in worker threads, then file what they read. */
+  private async readByWorkers(buckets: Buckets, file: string, after: number, upTo: number): Promise<void> {
+    const workers = Math.min(MOST_WORKERS, Math.ceil((upTo - after) / ROWS_PER_WORKER));
+    const step = Math.ceil((upTo - after) / workers);
+    const reads = Array.from({ length: workers }, (_, i) => readInWorker(file, after + i * step, Math.min(upTo, after + (i + 1) * step)));
+    for (const read of reads) {
+      const { keys, rotations, pins, traits, rows, buckets: bucketOf } = await read;
+      const into = keys.map(([gender, country, state]) => buckets.bucket({ gender, country, state }));
+      let turnStarted = performance.now();
+      for (let i = 0; i < pins.length; i++) {
+        buckets.add(into[bucketOf[i]], rotations[i], pins[i], traits[i], rows[i]);
+        if ((i & 1023) === 0 && performance.now() - turnStarted > TURN_MS) {
+          await yieldTurn();
+          turnStarted = performance.now();
+        }
+      }
+    }
   }
 
   /** The user's entry as the row now stands: none when the user is gone or Private. */
-  private put(pinKey: string, row: (CardRow & { profile_visibility: string }) | undefined): void {
-    this.byKey ??= new Map(this.entries.map((entry) => [entry.pinKey, entry]));
-    const old = this.byKey.get(pinKey);
-    if (old) {
-      const at = this.firstAfter(old) - 1;
-      this.entries.splice(at, 1);
-      this.traits = spliced(this.traits, at, 1, new Float64Array(0));
-      this.byKey.delete(pinKey);
+  private put(pinKey: string, row: IndexRow | undefined): void {
+    const pin = pinCode(pinKey);
+    if (pin === undefined) return;
+    const { ofPin, list } = this.buckets;
+    const old = ofPin.get(pin);
+    if (old >= 0) {
+      list[old].remove(pin);
+      ofPin.delete(pin);
     }
-    if (row?.profile_visibility !== 'Public') return;
-    const entry = entryOf(row);
-    const at = this.firstAfter(entry);
-    this.entries.splice(at, 0, entry);
-    const packed = new Float64Array(STRIDE);
-    this.pack(entry, packed, 0);
-    this.traits = spliced(this.traits, at, 0, packed);
-    this.byKey.set(pinKey, entry);
+    if (!row) return;
+    const bucket = this.buckets.bucket(row);
+    bucket.insert(row.rotation, pin, traitOf(row.age, row.has_picture === 1), row.place);
+    ofPin.set(pin, bucket.number);
   }
 }
 
-/** The packed traits with `removed` entries taken out at `at` and the `added` ones put in there. */
-function spliced(traits: Float64Array, at: number, removed: number, added: Float64Array): Float64Array {
-  const result = new Float64Array(traits.length - removed * STRIDE + added.length);
-  result.set(traits.subarray(0, at * STRIDE));
-  result.set(added, at * STRIDE);
-  result.set(traits.subarray((at + removed) * STRIDE), at * STRIDE + added.length);
-  return result;
-}
-
-const indexes = new WeakMap<Db, CardIndex>();
-
-/** The card index of `db`, with every change committed so far taken in. */
-export async function cardIndex(db: Db): Promise<CardIndex> {
-  let index = indexes.get(db);
-  if (!index) indexes.set(db, (index = new CardIndex(db)));
-  await index.catchUp();
-  return index;
+/** Whether entry `a` of bucket `p` comes before entry `b` of bucket `q` in the walk's order. */
+function before(p: CardBucket, a: number, q: CardBucket, b: number): boolean {
+  const rotation = p.rotationAt(a) - q.rotationAt(b);
+  return rotation < 0 || (rotation === 0 && p.pinAt(a) < q.pinAt(b));
 }

@@ -1,6 +1,6 @@
 // The card queue's criteria as search.php is sent them.
 import { z } from 'zod';
-import { formText } from '../accounts/registration';
+import { formText } from '../http/fields';
 
 export const SearchFields = z.object({
   gender: formText,

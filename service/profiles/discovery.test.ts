@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSession } from '../accounts/sessions';
+
 import { newRotation } from '../db/migrations';
 import type { NewUser } from '../db/schema';
 import { insertUsers } from '../demo/seed';
@@ -27,7 +27,7 @@ function person(overrides: Partial<NewUser> = {}): NewUser {
 async function viewer(overrides: Partial<NewUser> = {}): Promise<{ pin: string; token: string }> {
   const row = person({ name: 'The Viewer', ...overrides });
   await insertUsers(service.db, [row]);
-  return { pin: row.pin, token: await createSession(service.db, row.pin_key) };
+  return { pin: row.pin, token: await service.app.users.createSession(row.pin_key) };
 }
 
 async function ask(path: string, who: { pin: string; token: string }, fields: Record<string, string> = {}): Promise<Reply & Reply[]> {
@@ -123,13 +123,15 @@ describe('search.php batches', () => {
   });
 
   it('does not serve one profile twice to requests that overlap', async () => {
-    await population(Array.from({ length: 40 }, () => person()));
+    await population(Array.from({ length: 70 }, () => person()));
     const me = await viewer();
-    // Started together, the three walks read the viewer's cursor before any of them moves it.
-    const batches = await Promise.all([1, 2, 3].map(() => nextProfiles(service.db, me.pin.toLowerCase(), criteriaFrom(SearchFields.parse(ANY)), 10)));
-    const served = batches.flat().map((row) => row.pin);
-    expect(served).toHaveLength(30);
-    expect(new Set(served).size).toBe(30);
+    // Started together, the three walks read the viewer's cursor before any of them moves it: first
+    // when it has none yet, then when it has one (moves that meet in one batch of writes).
+    await service.app.cardIndex.catchUp();
+    const round = () => Promise.all([1, 2, 3].map(() => nextProfiles(service.db, service.app.cardIndex, me.pin.toLowerCase(), criteriaFrom(SearchFields.parse(ANY)), 10)));
+    const served = [...(await round()), ...(await round())].flat().map((row) => row.pin);
+    expect(served).toHaveLength(60);
+    expect(new Set(served).size).toBe(60);
   });
 
   it('starts each viewer somewhere else in the order', async () => {

@@ -2,12 +2,11 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { z } from 'zod';
-import { ownerOnly } from '../accounts/guard';
-import { formText } from '../accounts/registration';
-import { V4 } from '../accounts/routes';
-import { pinKey } from '../accounts/users';
-import type { ServiceContext } from '../context';
+import { lengthRefusal } from '../../common/limits';
+import { V4, type Feature } from '../feature';
+import { fields, formText } from '../http/fields';
 import { pictureAddress } from '../pictures/address';
+import { pinKey } from '../users/ownFields';
 import { SearchFields, batchSize, criteriaFrom } from './criteria';
 import { PROFILE_COLUMNS, profileRecord, shownPhone } from './records';
 import { nextProfiles } from './served';
@@ -27,20 +26,20 @@ export function likeLiteral(text: string): string {
 const ProfileFields = z.object({ pin: formText });
 const QueryFields = z.object({ query: formText });
 
-export function profileRoutes(app: FastifyInstance, { db }: ServiceContext): void {
-  const owner = ownerOnly(db);
+async function signedInRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app;
 
-  app.post(`${V4}search.php`, { preHandler: owner }, async (request, reply) => {
-    const fields = SearchFields.parse(request.body ?? {});
-    const count = batchSize(fields.count);
+  app.post('/search.php', async (request, reply) => {
+    const form = fields(SearchFields, request.body);
+    const count = batchSize(form.count);
     if (count === 0) return [];
-    const served = await nextProfiles(db, request.viewerKey, criteriaFrom(fields), count);
+    const served = await nextProfiles(db, app.cardIndex, request.viewerKey, criteriaFrom(form), count);
     // The records are kept as JSON text: joined, not serialized again.
     return reply.type('application/json; charset=utf-8').send(`[${served.map((entry) => entry.json).join(',')}]`);
   });
 
-  app.post(`${V4}get_profile.php`, { preHandler: owner }, async (request) => {
-    const { pin } = ProfileFields.parse(request.body ?? {});
+  app.post('/get_profile.php', async (request) => {
+    const { pin } = fields(ProfileFields, request.body);
     const row = await db
       .selectFrom('users')
       .select([...PROFILE_COLUMNS, 'profile_visibility'])
@@ -51,8 +50,10 @@ export function profileRoutes(app: FastifyInstance, { db }: ServiceContext): voi
     return profileRecord(row, request.viewerKey);
   });
 
-  app.post(`${V4}search_users.php`, { preHandler: owner }, async (request) => {
-    const { query } = QueryFields.parse(request.body ?? {});
+  app.post('/search_users.php', async (request) => {
+    const { query } = fields(QueryFields, request.body);
+    const tooLong = lengthRefusal({ query });
+    if (tooLong) return { error: tooLong };
     const literal = likeLiteral(query);
     // Both sides lower-cased by the database, so the letters it folds fold alike on each side.
     const rows = await db
@@ -72,3 +73,5 @@ export function profileRoutes(app: FastifyInstance, { db }: ServiceContext): voi
     return rows.map((row) => ({ pin: row.pin, name: row.name, gender: row.gender, image: pictureAddress(row.pic), phone: shownPhone(row.phone) }));
   });
 }
+
+export const profiles: Feature = { prefix: V4, signedIn: signedInRoutes };

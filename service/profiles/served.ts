@@ -6,11 +6,9 @@
 import type { Criteria } from './criteria';
 import { newRotation } from '../db/migrations';
 import type { Db } from '../db/database';
-import { prepared, preparedWrite } from '../db/prepared';
-import type { SearchCursorsTable } from '../db/schema';
-import { cardIndex, type CardEntry, type CardIndex } from './cardIndex';
-
-type Cursor = Omit<SearchCursorsTable, 'viewer_key'>;
+import { pinCode, pinKeyOf, type CardIndex, type Found, type PinCode } from './cardIndex';
+import { Cursors, type Cursor } from './cursors';
+import { ServedRecords, type ServedProfile } from './servedRecords';
 
 function freshCursor(): Cursor {
   const start = newRotation();
@@ -18,80 +16,75 @@ function freshCursor(): Cursor {
   return { start_rotation: start, lapped: 0, last_rotation: start, last_pin_key: '' };
 }
 
-/** Up to `count` profiles not yet served in this walk, and the cursor after them. */
-function walk(index: CardIndex, viewer: string, criteria: Criteria, from: Cursor, count: number): { entries: CardEntry[]; cursor: Cursor; ended: boolean } {
-  const cursor = { ...from };
-  const entries: CardEntry[] = [];
-  /** Serve up to `limit` matches after the cursor and below the rotation `until`; how many there were. */
-  const take = (until: number, limit: number) => {
-    const found = index.find({ rotation: cursor.last_rotation, pinKey: cursor.last_pin_key }, limit, until, criteria, viewer);
-    for (const entry of found) {
-      entries.push(entry);
-      cursor.last_rotation = entry.rotation;
-      cursor.last_pin_key = entry.pinKey;
-    }
-    return found.length;
-  };
-  if (!cursor.lapped) {
-    if (take(Infinity, count) === count) return { entries, cursor, ended: false };
-    Object.assign(cursor, { lapped: 1, last_rotation: -1, last_pin_key: '' });
-  }
-  const wantedAfterLap = count - entries.length;
-  return { entries, cursor, ended: take(cursor.start_rotation, wantedAfterLap) < wantedAfterLap };
+/**
+ * The profiles the viewer is never served: their own. Tested only on profiles that meet the
+ * criteria, once each, so a small set of PINs the viewer has put aside (as `pinCode` numbers in a
+ * Set) costs one lookup per profile served.
+ */
+function excludedFor(viewer: string): (pin: PinCode) => boolean {
+  const own = pinCode(viewer);
+  return (pin) => pin === own;
 }
 
-const cursorQuery = prepared((db, p: { viewer: string }) =>
-  db.selectFrom('search_cursors').select(['start_rotation', 'lapped', 'last_rotation', 'last_pin_key']).where('viewer_key', '=', p.viewer),
-);
+/** Up to `count` profiles not yet served in this walk, and the cursor after them. */
+function walk(index: CardIndex, excluded: (pin: PinCode) => boolean, criteria: Criteria, from: Cursor, count: number): { found: Found[]; cursor: Cursor; ended: boolean } {
+  const cursor = { ...from };
+  const found: Found[] = [];
+  /** Serve up to `limit` matches after the cursor and below the rotation `until`; how many there were. */
+  const take = (until: number, limit: number) => {
+    const place = { rotation: cursor.last_rotation, pin: cursor.last_pin_key === '' ? -1 : (pinCode(cursor.last_pin_key) ?? -1) };
+    const next = index.find(place, limit, until, criteria, excluded);
+    found.push(...next);
+    const last = next.at(-1);
+    if (last) Object.assign(cursor, { last_rotation: last.rotation, last_pin_key: pinKeyOf(last.pin) });
+    return next.length;
+  };
+  if (!cursor.lapped) {
+    if (take(Infinity, count) === count) return { found, cursor, ended: false };
+    Object.assign(cursor, { lapped: 1, last_rotation: -1, last_pin_key: '' });
+  }
+  const wantedAfterLap = count - found.length;
+  return { found, cursor, ended: take(cursor.start_rotation, wantedAfterLap) < wantedAfterLap };
+}
 
-const insertCursor = preparedWrite((db, p: Cursor & { viewer: string }) =>
-  db
-    .insertInto('search_cursors')
-    .values({ viewer_key: p.viewer, start_rotation: p.start_rotation, lapped: p.lapped, last_rotation: p.last_rotation, last_pin_key: p.last_pin_key })
-    .onConflict((oc) => oc.doNothing()),
-);
+const servedRecords = new WeakMap<CardIndex, ServedRecords>();
 
-/** The cursor after the move, and (`was_…`) where it must still stand: prepared values are flat. */
-type CursorMove = Cursor & { viewer: string; was_start_rotation: number; was_lapped: number; was_last_rotation: number; was_last_pin_key: string };
+function recordsOf(db: Db, index: CardIndex, found: Found[]): Promise<ServedProfile[]> {
+  let records = servedRecords.get(index);
+  if (!records) servedRecords.set(index, (records = new ServedRecords(db, index)));
+  return records.of(found);
+}
 
-const updateCursor = preparedWrite((db, p: CursorMove) =>
-  db
-    .updateTable('search_cursors')
-    .set({ start_rotation: p.start_rotation, lapped: p.lapped, last_rotation: p.last_rotation, last_pin_key: p.last_pin_key })
-    .where('viewer_key', '=', p.viewer)
-    .where('start_rotation', '=', p.was_start_rotation)
-    .where('lapped', '=', p.was_lapped)
-    .where('last_rotation', '=', p.was_last_rotation)
-    .where('last_pin_key', '=', p.was_last_pin_key),
-);
+const cursorsOf = new WeakMap<Db, Cursors>();
 
-/**
- * Move the viewer's cursor from `before` to `after`, unless another request moved it first (the
- * app sends a new request at each press, and they may overlap): then false.
- */
-async function moveCursor(db: Db, viewer: string, before: Cursor | undefined, after: Cursor): Promise<boolean> {
-  if (!before) return (await insertCursor(db, { viewer, ...after })) === 1;
-  const was = { was_start_rotation: before.start_rotation, was_lapped: before.lapped, was_last_rotation: before.last_rotation, was_last_pin_key: before.last_pin_key };
-  return (await updateCursor(db, { viewer, ...after, ...was })) === 1;
+function cursors(db: Db): Cursors {
+  let kept = cursorsOf.get(db);
+  if (!kept) cursorsOf.set(db, (kept = new Cursors(db)));
+  return kept;
 }
 
 const ATTEMPTS = 5;
 
-/** The next profiles for the viewer under the criteria, none served before in this walk. */
-export async function nextProfiles(db: Db, viewer: string, criteria: Criteria, count: number): Promise<CardEntry[]> {
-  let entries: CardEntry[] = [];
+/**
+ * The next profiles for the viewer under the criteria, none served before in this walk. The index
+ * must have taken in the changes committed before the request (the signed-in hook has).
+ */
+export async function nextProfiles(db: Db, index: CardIndex, viewer: string, criteria: Criteria, count: number): Promise<ServedProfile[]> {
+  const excluded = excludedFor(viewer);
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-    const index = await cardIndex(db);
-    const [before] = await cursorQuery(db, { viewer });
-    let result = walk(index, viewer, criteria, before ?? freshCursor(), count);
+    // A copy kept in this process saves the read at first; a move that finds it stale reads afresh.
+    const before = await cursors(db).of(viewer, attempt === 0);
+    let result = walk(index, excluded, criteria, before ?? freshCursor(), count);
     // A walk that has served every match begins again; the next one starts somewhere else.
     if (result.ended) {
       const next = freshCursor();
-      result = result.entries.length ? { ...result, cursor: next } : walk(index, viewer, criteria, next, count);
+      result = result.found.length ? { ...result, cursor: next } : walk(index, excluded, criteria, next, count);
+      // Nothing matches: the cursor may stay where it is.
+      if (result.found.length === 0) return [];
       if (result.ended) result.cursor = freshCursor();
     }
-    entries = result.entries;
-    if (await moveCursor(db, viewer, before, result.cursor)) break;
+    const [moved, records] = await Promise.all([cursors(db).move(viewer, before, result.cursor), recordsOf(db, index, result.found)]);
+    if (moved) return records;
   }
-  return entries;
+  return [];
 }

@@ -1,15 +1,10 @@
-// The users table as the account endpoints use it, and the user fields a reply carries.
-import type { Db } from '../db/database';
+// A user as the user's own replies show them, and the key a PIN is looked up by.
 import type { UserRow } from '../db/schema';
 import { pictureAddress } from '../pictures/address';
 
 /** The key a PIN is looked up by. */
 export function pinKey(pin: string): string {
   return pin.toLowerCase();
-}
-
-export function findUser(db: Db, pin: string): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('pin_key', '=', pinKey(pin)).executeTakeFirst();
 }
 
 /** The columns a user's own reply is made of: never the password data. */

@@ -1,0 +1,19 @@
+// The outreach screens: the advert and about pages, the home page's once-per-run advert timer and
+// rating prompt, the BBM announcement on BlackBerry, and the side panel's "Invite friends".
+import { setPanelEntry } from '../core/panel';
+import { oncePerRun, onBlackBerryHome } from '../discovery/homeStart';
+import type { Ui } from '../platform/ui';
+import { aboutPage } from './about';
+import { adsPage, startAdvertTimer } from './advert';
+import { bbmAnnouncement, inviteFriends } from './invitations';
+import { ratingPrompt } from './rating';
+
+export function installOutreach(ui: Ui): void {
+  ui.addPages([adsPage, aboutPage]);
+  onBlackBerryHome(bbmAnnouncement);
+  oncePerRun(() => {
+    startAdvertTimer();
+    ratingPrompt();
+  });
+  setPanelEntry('invite', inviteFriends, false);
+}

@@ -1,0 +1,16 @@
+// The own profile and pictures: the editing screen, the registration picture's upload after the
+// home screen comes up, and the side panel's way in.
+import { afterHomeIn } from '../core/homeGuards';
+import { setPanelEntry } from '../core/panel';
+import { platform } from '../platform/platform';
+import type { PageDefinition } from '../platform/ui';
+import { editPage } from './editPage';
+import { uploadPendingPicture } from './pictures';
+
+/** Install the subsystem; returns its pages. */
+export function installProfile(): readonly PageDefinition[] {
+  setPanelEntry('edit', () => platform().ui.openPage('edit'));
+  // The pending registration picture goes before the featured users are fetched.
+  afterHomeIn(uploadPendingPicture, true);
+  return [editPage];
+}

@@ -1,0 +1,28 @@
+// What every feature plugin finds on the Fastify instance and its requests.
+import type { CardIndex } from './profiles/cardIndex';
+import type { Db } from './db/database';
+import type { Throttle } from './http/throttle';
+import type { Mailer } from './mail';
+import type { Settings } from './settings';
+import type { OwnFields } from './users/ownFields';
+import type { UsersRepository } from './users/repository';
+import type { SignedInUsers } from './users/signedInUsers';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    settings: Settings;
+    mailer: Mailer;
+    /** the only writer of users and sessions */
+    users: UsersRepository;
+    cardIndex: CardIndex;
+    signedInUsers: SignedInUsers;
+    throttle: Throttle;
+  }
+  interface FastifyRequest {
+    /** in the signed-in scope: the PIN key of the request's user */
+    viewerKey: string;
+    /** in the signed-in scope: the request's user */
+    viewer: OwnFields;
+  }
+}

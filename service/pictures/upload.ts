@@ -1,0 +1,80 @@
+// upload_picture.php: the signed-in user's new picture, sent as a file (multipart) or named by the
+// address of a Facebook Graph picture. Either way it is checked by content, re-encoded, stored
+// under a random name and made the user's picture; the reply carries its address.
+import multipart, { type MultipartFile } from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { V4, type Feature } from '../feature';
+import { fields, formText } from '../http/fields';
+import { pictureAddress } from './address';
+import { graphPictureSource } from './graphPicture';
+import { fetchPicture, FetchTooLarge } from './remote';
+import { MAX_PICTURE_BYTES, NotAPicture, reencodePicture } from './reencode';
+import { savePicture } from './store';
+
+export const UPLOAD_TEXT = {
+  noPicture: 'Please choose a picture to upload.',
+  notAPicture: 'That file is not a picture we can use. Please choose a JPEG, PNG, GIF or WebP picture.',
+  tooLarge: 'That picture is larger than 10 MB. Please choose a smaller one.',
+  addressRefused: 'That picture address cannot be used.',
+  fetchFailed: 'The picture could not be fetched just now. Please try again later.',
+};
+
+/** A file part over the limit, answered with our own text. */
+class PictureTooLarge extends Error {
+  readonly statusCode = 413;
+}
+
+const UrlFields = z.object({ url: formText });
+
+async function signedInRoutes(app: FastifyInstance): Promise<void> {
+  // The whole form is read before the signed-in scope's hook, which needs its "mypin".
+  await app.register(multipart, {
+    attachFieldsToBody: 'keyValues',
+    limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 8, fieldSize: 1024, parts: 10 },
+    async onFile(part: MultipartFile) {
+      try {
+        await part.toBuffer();
+      } catch (error) {
+        if (error instanceof app.multipartErrors.RequestFileTooLargeError) throw new PictureTooLarge(UPLOAD_TEXT.tooLarge);
+        throw error;
+      }
+    },
+  });
+
+  /** Re-encode and store the picture, and make it the user's. */
+  async function keep(key: string, bytes: Buffer) {
+    let jpeg: Buffer;
+    try {
+      jpeg = await reencodePicture(bytes);
+    } catch (error) {
+      if (error instanceof NotAPicture) return { error: UPLOAD_TEXT.notAPicture };
+      throw error;
+    }
+    // Earlier pictures stay: favourites on other phones keep their addresses.
+    const name = await savePicture(app.settings.dataDir, jpeg);
+    await app.users.setPicture(key, name);
+    return { url: pictureAddress(name) };
+  }
+
+  app.post('/upload_picture.php', async (request) => {
+    if (request.isMultipart()) {
+      const file = (request.body as Record<string, unknown> | undefined)?.file;
+      return Buffer.isBuffer(file) && file.length > 0 ? keep(request.viewerKey, file) : { error: UPLOAD_TEXT.noPicture };
+    }
+    const { url } = fields(UrlFields, request.body);
+    if (!url) return { error: UPLOAD_TEXT.noPicture };
+    const source = graphPictureSource(url, app.settings.facebook, request);
+    if (!source) return { error: UPLOAD_TEXT.addressRefused };
+    let bytes: Buffer;
+    try {
+      bytes = await fetchPicture(source.address, source);
+    } catch (error) {
+      request.log.warn({ err: error }, 'picture fetch failed');
+      return { error: error instanceof FetchTooLarge ? UPLOAD_TEXT.tooLarge : UPLOAD_TEXT.fetchFailed };
+    }
+    return keep(request.viewerKey, bytes);
+  });
+}
+
+export const pictureUploads: Feature = { prefix: V4, signedIn: signedInRoutes };

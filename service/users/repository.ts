@@ -1,0 +1,124 @@
+// The users repository: the only code that writes the users table and the users' sessions. Each
+// write that changes what is kept of a user is recorded in the users change log in the same
+// transaction, so that every cache of user data (the card index, the signed-in users) follows it,
+// in this process and in every other one on the same database.
+import type { Db } from '../db/database';
+import { preparedWrite } from '../db/prepared';
+import type { NewUser, UserRow } from '../db/schema';
+import { recordUserChange } from '../db/userChanges';
+import { pinKey } from './ownFields';
+import { lapsedBefore, newToken, tokenHash } from './tokens';
+
+const INSERT_BATCH = 200;
+/** More removals at once than this are logged as one change of anyone, which readers take in by loading afresh. */
+const MOST_CHANGES_LOGGED = 100;
+
+/** What a user may change of their own profile. */
+export type ProfileUpdate = Pick<UserRow, 'name' | 'state' | 'age' | 'phone' | 'email' | 'about' | 'profile_visibility'>;
+
+const touchSession = preparedWrite((db, p: { hash: string; now: string }) =>
+  db.updateTable('sessions').set({ last_used_at: p.now }).where('token_hash', '=', p.hash),
+);
+
+export class UsersRepository {
+  constructor(private readonly db: Db) {}
+
+  find(pin: string): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('pin_key', '=', pinKey(pin)).executeTakeFirst();
+  }
+
+  /** Run `write` in a transaction that also records a change of `key` (null: of anyone). */
+  private changing<T>(key: string | null, write: (trx: Db) => Promise<T>): Promise<T> {
+    return this.db.transaction().execute(async (trx) => {
+      const result = await write(trx);
+      await recordUserChange(trx, key);
+      return result;
+    });
+  }
+
+  /** Add a user; false when the PIN has an account already (also when two register it at once). */
+  async register(user: NewUser): Promise<boolean> {
+    try {
+      await this.changing(user.pin_key, (trx) => trx.insertInto('users').values(user).execute());
+      return true;
+    } catch (error) {
+      if (await this.find(user.pin)) return false;
+      throw error;
+    }
+  }
+
+  /** Add many users at once (the demo population), recorded as one change of anyone. */
+  async insertMany(users: readonly NewUser[]): Promise<void> {
+    await this.changing(null, async (trx) => {
+      for (let at = 0; at < users.length; at += INSERT_BATCH) await trx.insertInto('users').values(users.slice(at, at + INSERT_BATCH)).execute();
+    });
+  }
+
+  /** Remove every demo user; their keys and pictures. Many are logged as one change of anyone. */
+  removeDemo(): Promise<{ pin_key: string; pic: string }[]> {
+    return this.db.transaction().execute(async (trx) => {
+      const removed = await trx.selectFrom('users').select(['pin_key', 'pic']).where('is_demo', '=', 1).execute();
+      await trx.deleteFrom('users').where('is_demo', '=', 1).execute();
+      if (removed.length > MOST_CHANGES_LOGGED) await recordUserChange(trx, null);
+      else for (const { pin_key } of removed) await recordUserChange(trx, pin_key);
+      return removed;
+    });
+  }
+
+  setTemporaryPassword(key: string, hash: string, expires: string): Promise<void> {
+    return this.changing(key, async (trx) => {
+      await trx.updateTable('users').set({ temp_password_hash: hash, temp_password_expires: expires }).where('pin_key', '=', key).execute();
+    });
+  }
+
+  /** A new password; every session of the user but `keptTokenHash` ends. */
+  changePassword(key: string, hash: string, keptTokenHash: string): Promise<void> {
+    return this.changing(key, async (trx) => {
+      await trx.updateTable('users').set({ password_hash: hash, temp_password_hash: null, temp_password_expires: null }).where('pin_key', '=', key).execute();
+      await trx.deleteFrom('sessions').where('pin_key', '=', key).where('token_hash', '!=', keptTokenHash).execute();
+    });
+  }
+
+  /** The user's own profile texts and visibility, as edited; the user after the change. */
+  updateProfile(key: string, profile: ProfileUpdate): Promise<UserRow | undefined> {
+    return this.changing(key, async (trx) => {
+      await trx.updateTable('users').set(profile).where('pin_key', '=', key).execute();
+      return trx.selectFrom('users').selectAll().where('pin_key', '=', key).executeTakeFirst();
+    });
+  }
+
+  /** A new picture (a stored picture's name) for the user. */
+  setPicture(key: string, pic: string): Promise<void> {
+    return this.changing(key, async (trx) => {
+      await trx.updateTable('users').set({ pic }).where('pin_key', '=', key).execute();
+    });
+  }
+
+  setFeaturedUntil(key: string, until: string): Promise<void> {
+    return this.changing(key, async (trx) => {
+      await trx.updateTable('users').set({ featured_until: until }).where('pin_key', '=', key).execute();
+    });
+  }
+
+  /** A new session of the user; its token, which is kept nowhere but on the phone. */
+  async createSession(key: string): Promise<string> {
+    const token = newToken();
+    const now = new Date().toISOString();
+    await this.db.insertInto('sessions').values({ token_hash: tokenHash(token), pin_key: key, created_at: now, last_used_at: now }).execute();
+    return token;
+  }
+
+  /** Note that the session was used now (the idle time counts from here). */
+  async touchSession(hash: string, now = new Date()): Promise<void> {
+    await touchSession(this.db, { hash, now: now.toISOString() });
+  }
+
+  /** Remove the sessions that have lapsed; done at start. */
+  async pruneSessions(now = Date.now()): Promise<void> {
+    const { createdBefore, unusedSince } = lapsedBefore(now);
+    await this.db
+      .deleteFrom('sessions')
+      .where((eb) => eb.or([eb('created_at', '<', createdBefore), eb('last_used_at', '<', unusedSince)]))
+      .execute();
+  }
+}
