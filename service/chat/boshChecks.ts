@@ -22,6 +22,8 @@ export interface BoshRequest {
   terminate: boolean;
   /** why the request must not pass, or null */
   violation: string | null;
+  /** the messages it sends into the room */
+  roomMessages: number;
 }
 
 /** A parse that throws on any error, rather than guessing at what was meant as a browser would. */
@@ -82,11 +84,13 @@ export function checkBoshRequest(text: string, caller: Caller): BoshRequest {
   if (text.includes('<!') || text.includes('<?')) throw new Error('markup XMPP does not allow');
   const body = parse(text);
   let violation: string | null = null;
+  let roomMessages = 0;
   for (const stanza of children(body)) {
     violation = stanzaViolation(stanza, caller);
     if (violation) break;
+    if (stanza.localName === 'message' && jidParts(stanza.getAttribute('to') ?? '').domain === caller.mucDomain) roomMessages += 1;
   }
-  return { sid: body.getAttribute('sid'), rid: body.getAttribute('rid'), terminate: body.getAttribute('type') === 'terminate', violation };
+  return { sid: body.getAttribute('sid'), rid: body.getAttribute('rid'), terminate: body.getAttribute('type') === 'terminate', violation, roomMessages };
 }
 
 /** The session id in the chat server's reply to a session request, or null. */

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_CHAT_TEXT } from '../../common/chat';
 import { checkBoshRequest, type Caller } from './boshChecks';
+import { sendingTime } from './boshProxy';
 import { chatAccount, ejabberd, jidOf, lunariUser, proxiedClient, room, startChatService, uniqueText, until, type ChatAccountOf, type ChatTestService } from './testChat';
 import { joinRoom } from './xmppNode';
 
@@ -25,6 +26,15 @@ describe('BOSH request checks', () => {
     ['a text over the limit', message('é'.repeat(MAX_CHAT_TEXT + 1)), 'a message text over the limit'],
   ])('%s', (_name, stanza, violation) => {
     expect(checkBoshRequest(body(stanza), caller).violation).toBe(violation);
+  });
+
+  it('lets five room messages a second go at once and holds the next until a second after the first', () => {
+    const sent: number[] = [];
+    expect([1, 2, 3, 4, 5].map((t) => sendingTime(sent, 1, t))).toEqual([1, 2, 3, 4, 5]);
+    expect(sendingTime(sent, 1, 6)).toBe(1001);
+    expect(sendingTime(sent, 2, 7)).toBe(1003);
+    expect(sendingTime(sent, 1, 5000)).toBe(5000);
+    expect(checkBoshRequest(body(message('a') + message('b')), caller).roomMessages).toBe(2);
   });
 
   it.each([

@@ -13,6 +13,21 @@ interface BoshSession extends Caller {
   lastSeen: number;
 }
 
+/** Each occupant may send this many room messages a second; more wait their turn here. */
+export const MESSAGES_PER_SECOND = 5;
+
+/** When the room messages of a request may go, given the times the caller's last ones went. */
+export function sendingTime(sent: number[], count: number, now: number): number {
+  let at = now;
+  for (let i = 0; i < count; i++) {
+    const window = sent.slice(-MESSAGES_PER_SECOND);
+    if (window.length === MESSAGES_PER_SECOND) at = Math.max(at, window[0]! + 1000);
+    sent.push(at);
+  }
+  sent.splice(0, Math.max(0, sent.length - MESSAGES_PER_SECOND));
+  return at;
+}
+
 /** A BOSH session nobody has used for this long is forgotten (the chat server ends it far sooner). */
 const IDLE_MS = 5 * 60_000;
 const BODY_LIMIT = 256 * 1024;
@@ -43,9 +58,12 @@ export const boshProxy: FastifyPluginAsync = async (app) => {
   const { db } = app;
   const chat = app.settings.chat;
   const sessions = new Map<string, BoshSession>();
+  /** by chat id: when its last room messages went, whichever BOSH session sent them */
+  const sentAt = new Map<number, number[]>();
   const sweep = setInterval(() => {
     const before = Date.now() - IDLE_MS;
     for (const [sid, session] of sessions) if (session.lastSeen < before) sessions.delete(sid);
+    for (const [chatId, times] of sentAt) if (times.at(-1)! < before) sentAt.delete(chatId);
   }, 60_000);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
@@ -91,6 +109,12 @@ export const boshProxy: FastifyPluginAsync = async (app) => {
       return reply.send(terminateBody('policy-violation'));
     }
 
+    if (checked.roomMessages > 0) {
+      let times = sentAt.get(caller.chatId);
+      if (!times) sentAt.set(caller.chatId, (times = []));
+      const wait = sendingTime(times, checked.roomMessages, Date.now()) - Date.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    }
     let answer: Forwarded;
     try {
       answer = await forward(ready.boshUrl, text);
