@@ -3,7 +3,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { closeDialogs, pageInView } from './app';
+import { closeGreetings, pageInView } from './app';
 import { openSignedIn, registerViaApi, registration, startService, type RunningService } from './support';
 
 const OPERATOR_PIN = '2a0c0001';
@@ -22,7 +22,7 @@ async function phone(browser: Browser, name: string, pin?: string): Promise<{ pa
   expect(reply.success).toBeDefined();
   const page = await openSignedIn(await browser.newContext(), service, reply);
   await expect(page.locator('.page-current[data-name="home"]')).toBeVisible();
-  await closeDialogs(page);
+  await closeGreetings(page);
   return { page, name };
 }
 
