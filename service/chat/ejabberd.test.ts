@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { chatAccountName, roomAddress, userAddress } from '../../common/chat';
 import { readSettings } from '../settings';
 import { chatServer, endpointsFile, type ReadyChat } from './chatServer';
@@ -25,13 +25,18 @@ describe.skipIf(!ejabberd)("the service's own ejabberd", () => {
       await server.api.setAccount(chatAccountName(id, chat.appId), chat.domain, 'password1');
       return joinRoom({ boshUrl: server.boshUrl, jid: userAddress(id, chat.appId, chat.domain), password: 'password1', room, nick: String(id) });
     };
-    const first = chatServer(settings);
+    // Stopped however the attempt ends: a retry must not leave one running.
+    const started = () => {
+      const server = chatServer(settings);
+      onTestFinished(() => server.close());
+      return server;
+    };
+    const first = started();
     const server = await first.ready();
     expect(existsSync(endpointsFile(dataDir))).toBe(true);
     const senders: RoomClient[] = [];
     for (const id of [11, 12, 13, 14, 15]) senders.push(await occupant(server, id));
     const sent: string[] = [];
-    // Each occupant may send one message each 0.2 s.
     for (let round = 0; round < 11; round++) {
       for (const [index, sender] of senders.entries()) {
         const body = `pin${index}|Sender ${index}|message ${round}.${index}`;
@@ -39,7 +44,6 @@ describe.skipIf(!ejabberd)("the service's own ejabberd", () => {
         sent.push(body);
         await until(() => senders[0].messages.some((m) => m.body === body));
       }
-      await new Promise((resolve) => setTimeout(resolve, 210));
     }
     await Promise.all(senders.map((sender) => sender.close()));
 
@@ -54,16 +58,11 @@ describe.skipIf(!ejabberd)("the service's own ejabberd", () => {
     expect(existsSync(endpointsFile(dataDir))).toBe(false);
     await expect(postNotice(settings, 'nobody hears this')).rejects.toThrow('not running');
 
-    const second = chatServer(settings);
-    try {
-      const joiner = await occupant(await second.ready(), 17);
-      await until(() => joiner.messages.length >= 50);
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(joiner.messages.map((m) => m.body)).toEqual(sent.slice(-50));
-      expect(joiner.messages.every((m) => m.delayed)).toBe(true);
-      await joiner.close();
-    } finally {
-      await second.close();
-    }
+    const joiner = await occupant(await started().ready(), 17);
+    await until(() => joiner.messages.length >= 50);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(joiner.messages.map((m) => m.body)).toEqual(sent.slice(-50));
+    expect(joiner.messages.every((m) => m.delayed)).toBe(true);
+    await joiner.close();
   });
 });
