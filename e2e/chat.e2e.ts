@@ -11,7 +11,8 @@ let service: RunningService;
 
 test.describe.configure({ mode: 'serial' });
 test.beforeAll(async () => {
-  service = await startService({ env: { RATE_LIMITS: '0' } });
+  // Its own ejabberd, not the run's shared one: the room and its history are this file's alone.
+  service = await startService({ env: { RATE_LIMITS: '0', CHAT_BOSH_URL: '', CHAT_API_URL: '' } });
 });
 test.afterAll(async () => {
   await service.stop();
@@ -100,7 +101,7 @@ test("an operator notice shows in its own block and opens the operator's profile
   await openChat(reader.page);
   await expect(title(reader.page)).toContainText('users online', { timeout: 20_000 });
   await expect(chat(reader.page).locator('#chattitle')).toBeHidden({ timeout: 20_000 });
-  await promisify(execFile)('node_modules/.bin/tsx', ['service/cli.ts', 'notice', 'Welcome <i>all</i> to the room'], { env: { ...process.env, DATA_DIR: service.dataDir } });
+  await promisify(execFile)('node_modules/.bin/tsx', ['service/cli.ts', 'notice', 'Welcome <i>all</i> to the room'], { env: { ...process.env, DATA_DIR: service.dataDir, CHAT_BOSH_URL: '', CHAT_API_URL: '' } });
   const notice = chat(reader.page).locator('.operator-notice');
   await expect(notice.locator('.notice-text')).toHaveText('Welcome <i>all</i> to the room');
   await expect(notice.locator('.notice-name')).toHaveText('Lunari');

@@ -40,7 +40,10 @@ interface Forwarded {
   body: string;
 }
 
-function forward(url: string, body: string): Promise<Forwarded> {
+/** Requests on their way to the chat server: a long poll is held there for up to a minute. */
+type InFlight = Set<{ destroy(error: Error): void }>;
+
+function forward(url: string, body: string, inFlight: InFlight): Promise<Forwarded> {
   return new Promise((resolve, reject) => {
     const call = httpRequest(url, { method: 'POST', agent, headers: { 'content-type': 'text/xml; charset=utf-8', 'content-length': Buffer.byteLength(body) } }, (reply) => {
       let text = '';
@@ -49,6 +52,8 @@ function forward(url: string, body: string): Promise<Forwarded> {
       reply.on('end', () => resolve({ status: reply.statusCode ?? 502, type: String(reply.headers['content-type'] ?? 'text/xml; charset=utf-8'), body: text }));
       reply.on('error', reject);
     });
+    inFlight.add(call);
+    call.on('close', () => inFlight.delete(call));
     call.on('error', reject);
     call.end(body);
   });
@@ -67,6 +72,11 @@ export const boshProxy: FastifyPluginAsync = async (app) => {
   }, 60_000);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
+  // The service closes once its requests are answered: the held long polls are let go at once.
+  const inFlight: InFlight = new Set();
+  app.addHook('preClose', async () => {
+    for (const call of inFlight) call.destroy(new Error('the service is stopping'));
+  });
 
   for (const type of ['text/xml', 'application/xml']) {
     app.addContentTypeParser(type, { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_request, body, done) => done(null, body));
@@ -104,7 +114,7 @@ export const boshProxy: FastifyPluginAsync = async (app) => {
       request.log.warn({ violation: checked.violation }, 'BOSH request refused');
       if (sid !== null && checked.rid !== null && /^[0-9]{1,20}$/.test(checked.rid)) {
         sessions.delete(sid);
-        await forward(ready.boshUrl, `<body xmlns='${BOSH_NS}' sid='${sid}' rid='${checked.rid}' type='terminate'/>`).catch(() => undefined);
+        await forward(ready.boshUrl, `<body xmlns='${BOSH_NS}' sid='${sid}' rid='${checked.rid}' type='terminate'/>`, inFlight).catch(() => undefined);
       }
       return reply.send(terminateBody('policy-violation'));
     }
@@ -117,7 +127,7 @@ export const boshProxy: FastifyPluginAsync = async (app) => {
     }
     let answer: Forwarded;
     try {
-      answer = await forward(ready.boshUrl, text);
+      answer = await forward(ready.boshUrl, text, inFlight);
     } catch {
       return reply.code(503).send(terminateBody('remote-connection-failed'));
     }
