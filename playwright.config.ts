@@ -6,8 +6,7 @@ import { chromiumPath, PHONE } from './e2e/phone';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
-  // one ejabberd for the run's chat
-  globalSetup: './e2e/ejabberd.ts',
+  globalSetup: './e2e/globalSetup.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,

@@ -1,14 +1,13 @@
-// Boot: install the browser's platform, register the pages, start the toolkit, wait for the device.
-import './styles.css';
-import { registerPage } from './accounts/registerPage';
-import { chatPages } from './chat';
-import { loginPages } from './accounts/loginPages';
-import { enterPinPage } from './core/enterPin';
-import { installPanel, panelMarkup } from './core/panel';
+// Boot: install the browser's platform, let each subsystem install its pages and hooks, start the
+// toolkit, wait for the device.
+import { installAccounts } from './accounts/install';
+import { installChat } from './chat/install';
+import { installCore } from './core/install';
 import { onDeviceReady } from './core/startup';
-import { discoveryPages, homePage } from './discovery/home';
+import { installDiscovery } from './discovery/install';
 import { installOutreach } from './outreach/install';
 import { invitation, invitationCopied } from './outreach/invitations';
+import { applyStylesheet, installAppShell } from './platform/appShell';
 import { browserBbm } from './platform/bbm';
 import { noBlackBerry } from './platform/blackberry';
 import { fetchChatRest } from './platform/chatRest';
@@ -23,12 +22,14 @@ import { browserImagePicker } from './platform/imagePicker';
 import { installPlatform } from './platform/platform';
 import { browserShare } from './platform/share';
 import { webStore } from './platform/storage';
-import { settings } from './settings';
 import { installProfile } from './profile/install';
+import { settings } from './settings';
+// The toolkit's colour variables for the app's colour, worked out at build time (vite.config.ts).
+import 'virtual:lunari-theme-colours.css';
+// Last, so that the app's own rules come after the toolkit's and the subsystems' in the stylesheet.
+import './styles.css';
 
 const root = document.getElementById('app')!;
-root.insertAdjacentHTML('afterbegin', panelMarkup);
-
 const ui = framework7Ui(root);
 const device = browserDevice();
 const share = browserShare();
@@ -51,8 +52,14 @@ installPlatform({
   loadXmpp: () => import('./platform/xmpp').then((module) => module.browserXmpp),
 });
 
-ui.addPages([enterPinPage, registerPage, ...loginPages, homePage, ...discoveryPages, ...installProfile(), ...chatPages]);
-installOutreach(ui);
+installCore(root);
+installAccounts();
+installDiscovery();
+installProfile();
+installOutreach();
+installChat();
+
+await applyStylesheet();
 ui.start();
-installPanel();
 device.onReady(onDeviceReady);
+installAppShell();

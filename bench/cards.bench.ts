@@ -1,10 +1,9 @@
 // The home card in Chromium at phone size: 30 presses of the next-profile control after the first
 // batch. Counts the presses that had to wait on the network (the queue was empty) and the cards shown
 // before their picture had loaded; times each press against the card's own zoom-out.
-import { spawnSync } from 'node:child_process';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumPath, PHONE } from '../e2e/phone';
-import { openSignedIn, registerViaApi, registration, startService } from '../e2e/support';
+import { buildTestApp, openSignedIn, registerViaApi, registration, startService } from '../e2e/support';
 
 const PRESSES = 30;
 /** A user glancing at each card before the next press. */
@@ -27,8 +26,7 @@ async function closeNotices(page: Page): Promise<void> {
   }
 }
 
-const built = spawnSync('node_modules/.bin/vite', ['build', '--logLevel', 'warn'], { stdio: 'inherit' });
-if (built.status !== 0) throw new Error('the app did not build');
+buildTestApp();
 // The service's demo population, as a new user meets it.
 const service = await startService({ demo: true, env: { RATE_LIMITS: '0' } });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });

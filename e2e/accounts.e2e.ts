@@ -58,7 +58,7 @@ test('a new user enters the PIN, registers past its checks and arrives home; a r
   await page.getByPlaceholder('Password').fill(PASSWORD);
   await page.getByRole('button', { name: 'Register' }).click();
   await closeDialog(page, { title: 'Error', text: 'Please accept the terms and conditions' });
-  await page.locator('.terms-line .checkbox, label.checkbox:has(#terms2)').last().click();
+  await page.locator('.terms-line .checkbox, .checkbox:has(#terms2)').last().click();
   await page.getByRole('button', { name: 'Register' }).click();
 
   await expectPage(page, 'home');

@@ -1,14 +1,16 @@
 // Driving the app's own controls from a test: its dialogs, pickers and pages.
 import { expect, type Page } from '@playwright/test';
+import { checkScreen } from './screens';
 
 const openDialog = (page: Page) => page.locator('.dialog.modal-in');
 
 /** Wait for the dialog on screen, check its title and text, and close it with its first (or named) button. */
-export async function closeDialog(page: Page, expected: { title?: string; text?: string | RegExp }, button = 'OK'): Promise<void> {
+export async function closeDialog(page: Page, expected: { title?: string | RegExp; text?: string | RegExp }, button = 'OK'): Promise<void> {
   const dialog = openDialog(page);
   await expect(dialog).toHaveCount(1);
   if (expected.title !== undefined) await expect(dialog.locator('.dialog-title')).toHaveText(expected.title, { useInnerText: false });
   if (expected.text !== undefined) await expect(dialog.locator('.dialog-text')).toHaveText(expected.text);
+  await checkScreen(page);
   await dismiss(page, button);
 }
 
@@ -26,6 +28,7 @@ export async function choose(page: Page, pickerId: string, label: string, search
   await page.locator(`#${pickerId}`).click();
   const popup = page.locator('.popup.smart-select-popup.modal-in');
   await expect(popup).toHaveCount(1);
+  await checkScreen(page);
   if (search) await popup.locator('input[type="search"]').fill(search);
   await popup.locator('.item-title', { hasText: new RegExp(`^${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }).click();
   await expect(popup).toHaveCount(0);
@@ -39,6 +42,7 @@ export function pageInView(page: Page) {
 export async function expectPage(page: Page, name: string, title?: string): Promise<void> {
   await expect(pageInView(page)).toHaveAttribute('data-name', name);
   if (title) await expect(pageInView(page).locator('.navbar .title')).toHaveText(title);
+  await checkScreen(page);
 }
 
 /** Close every dialog that shows up within a moment (notices, the criteria guess); their texts, in order. */

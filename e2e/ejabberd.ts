@@ -1,4 +1,4 @@
-// Playwright's global set-up: one ejabberd for the whole end-to-end run, which every service the
+// One ejabberd for the whole end-to-end run (started by the global set-up), which every service the
 // tests start reaches through CHAT_BOSH_URL and CHAT_API_URL (they inherit this environment), so
 // none starts its own. Stopped at the end of the run.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { findEjabberdctl, startEjabberd } from '../service/chat/ejabberd';
 import { readSettings } from '../service/settings';
 
-export default async function setup(): Promise<() => Promise<void>> {
+/** Start it and name it in the environment; resolves to its stop. */
+export async function startSharedEjabberd(): Promise<() => Promise<void>> {
   if (!findEjabberdctl()) return async () => {};
   const dir = mkdtempSync(join(tmpdir(), 'lunari-e2e-ejabberd-'));
   const running = await startEjabberd(dir, readSettings({ DATA_DIR: dir }).chat.domain);

@@ -56,7 +56,8 @@ test('the advert opens 3 to 8.6 s after the first home screen, laid out from the
   await page.goto(service.url);
   await expect(page.locator('.page-current[data-name="home"]')).toBeVisible();
   const homeAt = Date.now();
-  await page.locator('.view-main > .page[data-name="ads"].page-current').waitFor({ timeout: 12_000 });
+  // Timed to the advert page's opening; its entry animation comes on top.
+  await page.locator('.view-main > .page[data-name="ads"]').waitFor({ timeout: 12_000 });
   const delay = Date.now() - homeAt;
   expect(delay).toBeGreaterThanOrEqual(2900);
   expect(delay).toBeLessThanOrEqual(8600);

@@ -1,10 +1,20 @@
-// A real service for a test file: its own port, its own data folder, stopped when the file ends.
-import { spawn, type ChildProcess } from 'node:child_process';
+// A real service for a test file: its own port, its own data folder, stopped when the file ends,
+// serving the app as built for the tests.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { freePort } from '../service/freePort';
+
+/** The tests' own build of the app, apart from dist/, so that a running `npm start` keeps its files. */
+export const TEST_APP_DIR = resolve('dist-test');
+
+/** Build the app into the tests' folder (Playwright's global set-up and the browser benchmarks do). */
+export function buildTestApp(): void {
+  const built = spawnSync('node_modules/.bin/vite', ['build', '--logLevel', 'warn', '--bypass-lock', '--outDir', TEST_APP_DIR], { stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('The app did not build');
+}
 
 export interface RunningService {
   url: string;
@@ -27,7 +37,7 @@ async function waitUntilUp(url: string, child: ChildProcess, output: () => strin
 }
 
 /**
- * Start the service on the built app (dist/) with a data folder of its own (made here unless given),
+ * Start the service on the tests' build of the app with a data folder of its own (made here unless given),
  * removed again by `stop`; `demo` gives it its demo population, `houseAdvert` its house advert
  * (which opens over the home page a few seconds after start).
  */
@@ -39,7 +49,7 @@ export async function startService(
   const url = `http://127.0.0.1:${port}/`;
   let log = '';
   const child = spawn('node_modules/.bin/tsx', ['service/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_DATA: options.demo ? '1' : '0', HOUSE_ADVERT: options.houseAdvert ? '1' : '0', LOG_LEVEL: 'warn', ...options.env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_DATA: options.demo ? '1' : '0', HOUSE_ADVERT: options.houseAdvert ? '1' : '0', LOG_LEVEL: 'warn', APP_DIR: TEST_APP_DIR, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout!.on('data', (chunk) => (log += chunk));

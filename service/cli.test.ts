@@ -9,7 +9,7 @@ import { createMailer } from './mail';
 import { picturesDir } from './pictures/store';
 import { buildServer } from './server';
 import { readSettings } from './settings';
-import { registerUser } from './testService';
+import { post, registerUser } from './testService';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'lunari-cli-'));
 const settings = readSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' });
@@ -27,7 +27,8 @@ describe('operator commands', () => {
     const app = await buildServer({ settings, db, mailer: createMailer(settings), appDir: join(dataDir, 'no-app') });
     const { pin: ownPin } = await registerUser(app);
 
-    expect(await runCommand(['seed'], settings)).toMatch(/^\d+ demo users added/);
+    const seeded = await runCommand(['seed'], settings);
+    expect(seeded).toMatch(/^\d+ demo users added/);
     const demo = await db.selectFrom('users').selectAll().where('is_demo', '=', 1).execute();
     expect(demo.length).toBeGreaterThanOrEqual(300);
     expect(new Set(demo.map((user) => user.gender))).toEqual(new Set(['Male', 'Female']));
@@ -40,7 +41,11 @@ describe('operator commands', () => {
     expect(demo.some((user) => user.phone.includes('hide'))).toBe(true);
     expect(demo.some((user) => user.about.length >= 90)).toBe(true);
     expect(demo.filter((user) => (user.featured_until ?? '') > new Date().toISOString()).length).toBeGreaterThanOrEqual(5);
-    expect(demo.every((user) => !user.password_hash.startsWith('scrypt$'))).toBe(true);
+    // One demo account, whose password is only in what the command printed, signs in.
+    const [, pin, password] = /PIN ([0-9A-F]{8}), password (\w+)/.exec(seeded)!;
+    expect(pin!.startsWith('2')).toBe(false);
+    expect(demo.filter((user) => user.password_hash.startsWith('scrypt$')).map((user) => user.pin)).toEqual([pin]);
+    expect(await post(app, '/Lunari/lunari_v3/login.php', { mypin: pin!, password: password! })).toHaveProperty('success');
 
     const pictured = demo.find((user) => user.pic !== 'none')!;
     const picture = await app.inject(`/pictures/${pictured.pic}`);
@@ -70,7 +75,7 @@ describe('operator commands', () => {
   });
 
   it('seeds N demo users beyond the pictured few hundred, who share their pictures, and removes them all', async () => {
-    expect(await runCommand(['seed', '--users', '2500'], settings)).toBe('2500 demo users added.');
+    expect(await runCommand(['seed', '--users', '2500'], settings)).toMatch(/^2500 demo users added\.\nDemo account to sign in with: PIN [0-9A-F]{8}, /);
     const demo = await db.selectFrom('users').select(['pin_key', 'pic', 'featured_until']).where('is_demo', '=', 1).execute();
     expect(new Set(demo.map((user) => user.pin_key)).size).toBe(2500);
     const pictures = readdirSync(picturesDir(dataDir));

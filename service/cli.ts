@@ -9,7 +9,7 @@ import { postNotice } from './chat/roomPosts';
 import { ADVERT_USAGE, addAdvertCommand, listAdvertsCommand, removeAdvertCommand } from './adverts/commands';
 import { openDatabase, type Db } from './db/database';
 import { migrateToLatest } from './db/migrations';
-import { removeDemo, seedDemo } from './demo/seed';
+import { demoAccountText, removeDemo, seedDemo } from './demo/seed';
 import { readSettings, type Settings } from './settings';
 import { pinKey } from './users/ownFields';
 import { UsersRepository } from './users/repository';
@@ -58,8 +58,8 @@ export async function runCommand(args: readonly string[], settings: Settings): P
     await migrateToLatest(db);
     if (command === 'seed') {
       const removed = await removeDemo(db, settings.dataDir);
-      const added = await seedDemo(db, settings.dataDir, users);
-      return `${added} demo users added${removed ? ` (${removed} earlier ones removed)` : ''}.`;
+      const { added, account } = await seedDemo(db, settings.dataDir, users);
+      return `${added} demo users added${removed ? ` (${removed} earlier ones removed)` : ''}.\n${demoAccountText(account)}`;
     }
     if (command === 'remove-demo') return `${await removeDemo(db, settings.dataDir)} demo users removed.`;
     if (command === 'add-advert') return await addAdvertCommand(db, settings.dataDir, rest);

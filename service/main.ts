@@ -4,7 +4,7 @@ import { seedRoomMessages } from './chat/roomPosts';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrations';
 import { pruneUserChanges } from './db/userChanges';
-import { isEmpty, seedDemo } from './demo/seed';
+import { demoAccountText, isEmpty, seedDemo } from './demo/seed';
 import { createMailer } from './mail';
 import { LONGEST_LIMIT_WINDOW_MS } from './accounts/routes';
 import { buildServer } from './server';
@@ -16,11 +16,12 @@ await migrateToLatest(db);
 await pruneUserChanges(db);
 const firstDemoStart = settings.demoData && (await isEmpty(db));
 if (firstDemoStart) {
-  const count = await seedDemo(db, settings.dataDir);
-  console.log(`The database was empty: ${count} demo users were added (DEMO_DATA=0 skips this; "npm run admin -- remove-demo" removes them).`);
+  const { added, account } = await seedDemo(db, settings.dataDir);
+  console.log(`The database was empty: ${added} demo users were added (DEMO_DATA=0 skips this; "npm run admin -- remove-demo" removes them).`);
+  console.log(demoAccountText(account));
 }
 if (settings.houseAdvert) await seedHouseAdvert(db);
-const app = await buildServer({ settings, db, mailer: createMailer(settings) });
+const app = await buildServer({ settings, db, mailer: createMailer(settings), appDir: settings.appDir });
 await app.users.pruneSessions();
 await app.throttle.prune(LONGEST_LIMIT_WINDOW_MS);
 // The chat server starts beside the service, which serves meanwhile; without it the rest runs on.

@@ -14,6 +14,7 @@ import { Throttle, Throttled } from './http/throttle';
 import './instance';
 import type { Mailer } from './mail';
 import { CardIndex } from './profiles/cardIndex';
+import { logging } from './requestLog';
 import type { Settings } from './settings';
 import { signedInScope } from './signedIn';
 import { UsersRepository } from './users/repository';
@@ -44,10 +45,7 @@ const BODY_LIMIT = 64 * 1024;
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { db, settings } = options;
   const app = Fastify({
-    logger: {
-      level: settings.logLevel,
-      redact: ['req.headers.authorization', 'headers.authorization', ...REDACTED],
-    },
+    ...logging(settings.logLevel, ['req.headers.authorization', 'headers.authorization', ...REDACTED]),
     trustProxy: settings.trustProxy,
     bodyLimit: BODY_LIMIT,
   });

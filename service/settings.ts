@@ -47,6 +47,8 @@ export interface Settings {
   houseAdvert: boolean;
   logLevel: string;
   chat: ChatSettings;
+  /** the built app to serve; dist/ when unset */
+  appDir?: string;
   /** the rate limits (RATE_LIMITS=0 turns them all off, for benchmarks and load tests) */
   rateLimits: RateLimits;
   /** honour X-Forwarded-For for the client address: only behind a proxy that sets it */
@@ -182,6 +184,7 @@ export function readSettings(env: Env = process.env): Settings {
     houseAdvert: flag(env, 'HOUSE_ADVERT', true),
     logLevel: value(env, 'LOG_LEVEL') ?? 'info',
     chat: chatSettings(env),
+    appDir: value(env, 'APP_DIR') && resolve(value(env, 'APP_DIR')!),
     rateLimits: {
       enabled: flag(env, 'RATE_LIMITS', true),
       loginPerPin: count(env, 'LIMIT_LOGIN_PER_PIN', 10),

@@ -4,6 +4,7 @@ import { resetState, state } from '../core/state';
 import { settings } from '../settings';
 import { installFakePlatform, settle, type FakePlatform } from '../platform/fakePlatform';
 import { loginPages } from './loginPages';
+import type { Route } from '../routes';
 
 const PIN = 'a1b2c3d4';
 const USER_REPLY = {
@@ -19,7 +20,7 @@ const BROKEN = { status: 500, body: 'Internal Server Error' };
 let p: FakePlatform;
 
 /** Open a page by its route and return its element. */
-function open(route: string): HTMLElement {
+function open(route: Route): HTMLElement {
   p.ui.openPage(route);
   return p.ui.stack.at(-1)!.el;
 }
@@ -32,13 +33,14 @@ beforeEach(() => {
   resetState();
   document.body.innerHTML = '';
   p = installFakePlatform();
-  p.ui.addPages([{ name: 'index', markup: '<div class="page" data-name="index"></div>' }, ...loginPages, { name: 'home', markup: '<div class="page" data-name="home"></div>' }]);
-  p.ui.openPage('index');
+  p.ui.addPages(loginPages);
+  p.ui.stubPages('enter-pin', 'home');
+  p.ui.openPage('enter-pin');
   state.PIN = PIN;
 });
 
 describe('the account pages', () => {
-  it.each([
+  it.each<[Route, string, string[], string]>([
     ['login', 'Login', ['Password'], 'Login'],
     ['recover', 'Recover your Password', ['Email address'], 'Recover'],
     ['changePassword', 'Change your Lunari Password', ['Old Password', 'New Password'], 'Change'],
@@ -61,11 +63,11 @@ describe('the account pages', () => {
     expect(recovery.querySelector('.accounts-note')!.textContent).toBe('Your password would be sent to your email');
   });
 
-  it.each(['login', 'changePassword'])('%s links to the recovery page', (route) => {
+  it.each<Route>(['login', 'changePassword'])('%s links to the recovery page', (route) => {
     const el = open(route);
     expect(el.querySelector('.recover-link')!.textContent).toBe('Recover your password');
     tap(el, '.recover-link');
-    expect(routes()).toEqual(['index', route, 'recover']);
+    expect(routes()).toEqual(['enter-pin', route, 'recover']);
   });
 });
 
@@ -102,7 +104,7 @@ describe('login', () => {
     await settle();
     expect(p.ui.indicatorShown()).toBe(false);
     expect(p.ui.dialogs).toMatchObject([{ title, text }]);
-    expect(routes()).toEqual(['index', 'login']);
+    expect(routes()).toEqual(['enter-pin', 'login']);
     expect(input(el, 'login-password').value).toBe('wrong one');
     expect(p.local.get(KEY.user)).toBeNull();
   });
@@ -113,7 +115,7 @@ describe('login', () => {
     await settle();
     expect(p.ui.indicatorShown()).toBe(false);
     expect(JSON.parse(p.local.get(KEY.user)!)).toMatchObject({ name: 'Ada Obi', pin: PIN, image: USER_REPLY.pic });
-    expect(routes()).toEqual(['index', 'login', 'home']);
+    expect(routes()).toEqual(['enter-pin', 'login', 'home']);
     expect(p.ui.dialogs).toHaveLength(1);
     expect(p.ui.dialogs[0]).toMatchObject({ text: 'Glad to see you again' });
   });
@@ -149,7 +151,7 @@ describe('recoverPassword', () => {
     expect(p.ui.dialogs).toMatchObject([{ title: 'Success', text: 'Your Lunari password has been sent to your email' }]);
     expect(p.ui.currentPage()).toBe('login');
     p.ui.closeDialog();
-    expect(p.ui.currentPage()).toBe('index');
+    expect(p.ui.currentPage()).toBe('enter-pin');
   });
 
   it('shows an error and empties the field', async () => {
@@ -215,7 +217,7 @@ describe('changePassword', () => {
     expect(button().textContent).toBe('Change');
     expect(p.ui.dialogs).toMatchObject([{ title: 'Success', text: 'Your password has been changed successfully' }]);
     p.ui.closeDialog();
-    expect(p.ui.currentPage()).toBe('index');
+    expect(p.ui.currentPage()).toBe('enter-pin');
   });
 
   it('shows an error and stays', async () => {

@@ -34,7 +34,7 @@ const button = (id: string, label: string) => `
     <div class="block"><button type="button" class="button button-fill button-large" id="${id}">${label}</button></div>`;
 
 const recoverLink = `
-    <div class="block centered"><a href="#" class="recover-link">Recover your password</a></div>`;
+    <div class="block centered"><a href="#" class="recover-link tap-link">Recover your password</a></div>`;
 
 const page = (title: string, body: string, titleClass = '') => `
 <div class="page" data-name="login">${navbar(title, titleClass)}

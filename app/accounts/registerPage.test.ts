@@ -60,7 +60,8 @@ beforeEach(() => {
   resetState();
   document.body.innerHTML = '';
   p = installFakePlatform();
-  p.ui.addPages([registerPage, { name: 'home', markup: '<div class="page" data-name="home"></div>' }]);
+  p.ui.addPages([registerPage]);
+  p.ui.stubPages('home');
   state.PIN = PIN;
   p.ui.openPage('register');
   el = p.ui.stack.at(-1)!.el;

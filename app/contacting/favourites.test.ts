@@ -125,6 +125,7 @@ describe('the favourites pane', () => {
     loadFavourites(home);
     const img = items()[0]!.querySelector('img')!;
     errorImg(img);
+    p.ui.stubPages('dp');
     press(items()[0]!, 'View picture');
     expect(p.ui.opened.at(-1)).toEqual({ route: 'dp', context: { img: 'img/no_picture.png' } });
   });

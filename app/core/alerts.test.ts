@@ -54,6 +54,7 @@ describe('handleMessage', () => {
     ['Picture missing', false],
     ['Welcome back', false],
   ])('%j opens profile editing when closed: %s', (message, opensEditing) => {
+    p.ui.stubPages('edit');
     handleMessage({ success: 'ok', message });
     expect(p.ui.dialogs).toHaveLength(1);
     expect(p.ui.dialogs[0]).toMatchObject({ text: message, title: 'Message ' });

@@ -3,12 +3,11 @@ import { installFakePlatform, type FakePlatform } from '../platform/fakePlatform
 import { onBackKey } from './backKey';
 
 let p: FakePlatform;
-const page = (name: string) => ({ name, markup: `<div class="page" data-name="${name}"></div>` });
 
 beforeEach(() => {
   document.body.innerHTML = '';
   p = installFakePlatform();
-  p.ui.addPages([page('home'), page('search')]);
+  p.ui.stubPages('home', 'search');
   p.ui.openPage('home');
   p.ui.openPage('search');
 });

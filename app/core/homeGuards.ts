@@ -16,9 +16,11 @@ const afterInSteps: (() => void)[] = [];
 
 /**
  * Add a step that runs after every entry of the home page (a pending upload, the featured users);
- * `first` puts it before the steps added so far.
+ * `first` puts it before the steps added so far. A step already there stays where it is, so that
+ * installing a subsystem again (as tests do) adds its step once.
  */
 export function afterHomeIn(step: () => void, first = false): void {
+  if (afterInSteps.includes(step)) return;
   if (first) afterInSteps.unshift(step);
   else afterInSteps.push(step);
 }

@@ -5,7 +5,7 @@ import { NO_PICTURE, type UserRecord } from './records';
 export const panelMarkup = `
 <div class="panel panel-left panel-cover" id="side-panel" role="navigation" aria-label="Menu">
   <div class="page-content">
-    <button type="button" class="panel-header" aria-label="Close menu">
+    <button type="button" class="panel-header">
       <img class="panel-picture own-picture" src="${NO_PICTURE}" alt="Your picture" width="96" height="96">
       <span class="panel-name"></span>
     </button>

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, settle, type FakePlatform } from '../platform/fakePlatform';
-import type { PageDefinition } from '../platform/ui';
 import { enterPinPage } from './enterPin';
 import { KEY } from './records';
 import { onDeviceReady, validatePin, validate_user } from './startup';
@@ -28,8 +27,8 @@ function start(options: Parameters<typeof installFakePlatform>[0] = {}) {
   resetState();
   document.body.innerHTML = '';
   p = installFakePlatform(options);
-  const page = (name: string): PageDefinition => ({ name, markup: `<div class="page" data-name="${name}"></div>` });
-  p.ui.addPages([enterPinPage, page('register'), page('login'), page('home')]);
+  p.ui.addPages([enterPinPage]);
+  p.ui.stubPages('register', 'login', 'home');
 }
 
 const routes = () => p.ui.opened.map((o) => o.route);

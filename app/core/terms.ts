@@ -5,8 +5,7 @@ import { openLink } from './links';
 export function termsLine(checkboxId: string): string {
   return `
     <div class="block terms-line">
-      <label class="checkbox"><input type="checkbox" id="${checkboxId}" aria-label="I agree to the terms and conditions"><i class="icon-checkbox"></i></label>
-      <span>I agree to Lunari </span><a href="#" class="terms-link">terms and conditions</a>
+      <label class="terms-label"><span class="checkbox"><input type="checkbox" id="${checkboxId}" aria-label="I agree to the terms and conditions"><i class="icon-checkbox"></i></span><span>I agree to Lunari </span></label><a href="#" class="terms-link tap-link">terms and conditions</a>
     </div>`;
 }
 

@@ -198,6 +198,22 @@ describe('an unreachable service with nothing queued', () => {
     expect(cardRequests()).toHaveLength(sent);
   });
 
+  it('runs one chain of attempts whatever the number of presses, and shows one card when it ends', async () => {
+    p.http.on('search.php', 'fail');
+    for (let press = 0; press < 20; press++) {
+      next_profile();
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    // One chain: the first attempt, then 0.5, 1.5, 3.5, 7.5 and 15.5 s after it.
+    expect(cardRequests()).toHaveLength(6);
+    expect(line('.card-name')).toBe('Loading');
+    p.http.on('search.php', profiles(1, 3));
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(line('.card-name')).toBe('User 1');
+    expect(cardRequests()).toHaveLength(7);
+    expect(state.profileArray).toHaveLength(2);
+  });
+
   it('reads the criteria again at each attempt', async () => {
     p.http.on('search.php', 'fail');
     next_profile();

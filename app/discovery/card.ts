@@ -200,31 +200,47 @@ function guarded(handle: () => void): void {
 
 /** Show the next profile: from the queue behind a zoom, or from a fresh batch when it is empty. */
 export function next_profile(): void {
-  guarded(() => press(FIRST_RETRY_MS));
+  guarded(press);
 }
 
-function press(retryDelay: number): void {
-  const fields = cardRequest();
+/**
+ * A batch fetched for an empty queue (with its retries while the service cannot be reached) is under
+ * way; further presses wait for it rather than starting fetches of their own, so presses on a dead
+ * connection never multiply the requests.
+ */
+let fetchingForEmptyQueue = false;
+
+function press(): void {
   if (state.profileArray.length === 0) {
     view!.name.textContent = 'Loading';
-    requestCards(fields).then(
-      (reply) => guarded(() => queueBatch(reply) && updateCurrentProfileView()),
-      () => setTimeout(() => guarded(() => retry(retryDelay)), retryDelay),
-    );
+    if (!fetchingForEmptyQueue) fetchForEmptyQueue(FIRST_RETRY_MS);
     return;
   }
   zoomOutThenUpdate();
-  requestCards(fields).then(
+  requestCards(cardRequest()).then(
     (reply) => guarded(() => queueBatch(reply)),
     () => undefined,
   );
 }
 
+function fetchForEmptyQueue(retryDelay: number): void {
+  fetchingForEmptyQueue = true;
+  requestCards(cardRequest()).then(
+    (reply) => {
+      fetchingForEmptyQueue = false;
+      guarded(() => queueBatch(reply) && updateCurrentProfileView());
+    },
+    () => setTimeout(() => guarded(() => retry(retryDelay)), retryDelay),
+  );
+}
+
 /**
- * Try a press that found nothing queued again. Should profiles have arrived meanwhile (another press's
- * refill), the press is served from them instead of fetching.
+ * Try the fetch for an empty queue again, waiting longer each time. Should profiles have arrived
+ * meanwhile (another press's refill), the card is served from them instead.
  */
 function retry(lastDelay: number): void {
-  if (state.profileArray.length > 0) updateCurrentProfileView();
-  else press(Math.min(lastDelay * 2, LONGEST_RETRY_MS));
+  if (state.profileArray.length > 0) {
+    fetchingForEmptyQueue = false;
+    updateCurrentProfileView();
+  } else fetchForEmptyQueue(Math.min(lastDelay * 2, LONGEST_RETRY_MS));
 }

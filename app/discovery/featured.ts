@@ -1,7 +1,6 @@
 // Featured users: the tiles under "Add me here" in the side panel, fetched once per run after the
-// home page has come into view.
+// home page has come into view (the discovery installer hooks it there).
 import { getGender, handleMessage } from '../core/alerts';
-import { afterHomeIn } from '../core/homeGuards';
 import { featuredGrid } from '../core/panel';
 import { NO_PICTURE } from '../core/records';
 import { failureBody, has, postService } from '../core/service';
@@ -61,5 +60,3 @@ export function getFeaturedUsers(): void {
     },
   );
 }
-
-afterHomeIn(getFeaturedUsers);

@@ -63,6 +63,7 @@ describe('the home page', () => {
     el.querySelector<HTMLElement>('.tab-link[data-pane="favourites"]')!.click();
     expect(visible()).toEqual(['favourites']);
     expect(el.querySelector('#favourites-list ul')).not.toBeNull();
+    p.ui.stubPages('chat');
     el.querySelector<HTMLElement>('.search-link')!.click();
     el.querySelector<HTMLElement>('.chat-link')!.click();
     el.querySelector<HTMLElement>('.panel-control')!.click();

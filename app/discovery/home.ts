@@ -13,7 +13,6 @@ import { platform } from '../platform/platform';
 import type { PageDefinition } from '../platform/ui';
 import { bindCard, next_profile, showCurrentProfile, showOwnRecord } from './card';
 import { bindCriteriaForm, criteriaMarkup, loadSearchOptions } from './criteria';
-import './featured';
 import { getFeaturedPage } from './getFeatured';
 import { startHomeRun } from './homeStart';
 import { bbmIcon, chatIcon, nextIcon, searchIcon, whatsappIcon } from './icons';

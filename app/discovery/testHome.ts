@@ -2,7 +2,7 @@
 import { KEY } from '../core/records';
 import { resetState, state } from '../core/state';
 import { installFakePlatform, settle, type FakePlatform } from '../platform/fakePlatform';
-import { discoveryPages, homePage } from './home';
+import { installDiscovery } from './install';
 
 export const OWN_USER = {
   name: 'Ada Obi', country: 'Nigeria', state: 'Lagos', gender: 'Female', age: 24,
@@ -33,7 +33,7 @@ export async function openHome(
   });
   state.PIN = OWN_USER.pin;
   state.hasGottenFeaturedUsers = true;
-  p.ui.addPages([homePage, ...discoveryPages]);
+  installDiscovery();
   p.ui.openPage('home');
   await settle();
   if (!options.keepDialogs) p.ui.dialogs.length = 0;

@@ -21,7 +21,7 @@ describe('the advert', () => {
 
   it('is asked for between 3000 and 8554 ms after the first home page of a run, with an id of 1111 to 22222', () => {
     vi.useFakeTimers();
-    installOutreach(p.ui);
+    installOutreach();
     const random = vi.spyOn(Math, 'random');
     for (const [r, delay] of [[0, 3000], [0.99999999, 8554]] as const) {
       p.session.data.delete(SESSION_KEY.once);

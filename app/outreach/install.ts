@@ -2,14 +2,14 @@
 // rating prompt, the BBM announcement on BlackBerry, and the side panel's "Invite friends".
 import { setPanelEntry } from '../core/panel';
 import { oncePerRun, onBlackBerryHome } from '../discovery/homeStart';
-import type { Ui } from '../platform/ui';
+import { platform } from '../platform/platform';
 import { aboutPage } from './about';
 import { adsPage, startAdvertTimer } from './advert';
 import { bbmAnnouncement, inviteFriends } from './invitations';
 import { ratingPrompt } from './rating';
 
-export function installOutreach(ui: Ui): void {
-  ui.addPages([adsPage, aboutPage]);
+export function installOutreach(): void {
+  platform().ui.addPages([adsPage, aboutPage]);
   onBlackBerryHome(bbmAnnouncement);
   oncePerRun(() => {
     startAdvertTimer();

@@ -1,6 +1,7 @@
 // A screen toolkit for unit tests: pages render into the document without animation, dialogs wait
 // in a queue until the test closes them, and everything shown is recorded.
-import type { ActionButton, PageContext, PageDefinition, PageHandle, Picker, Ui } from './ui';
+import type { Route } from '../routes';
+import { routeOf, type ActionButton, type PageContext, type PageDefinition, type PageHandle, type Picker, type Ui } from './ui';
 
 export interface ShownDialog {
   kind: 'alert' | 'confirm' | 'message';
@@ -13,22 +14,24 @@ export interface ShownDialog {
 export interface FakeUi extends Ui {
   /** dialogs in the order raised; the first is the one on screen */
   dialogs: ShownDialog[];
-  /** every page asked for, registered or not */
-  opened: { route: string; context: PageContext }[];
-  stack: (PageHandle & { route: string })[];
+  /** every page opened */
+  opened: { route: Route; context: PageContext }[];
+  stack: (PageHandle & { route: Route })[];
   sheet: readonly ActionButton[] | undefined;
   /** close the dialog on screen with OK (or Cancel), running its action */
   closeDialog(choice?: 'ok' | 'cancel'): ShownDialog;
   openPicker(): void;
+  /** register empty pages under these routes, for pages of other subsystems that a test only opens */
+  stubPages(...routes: Route[]): void;
 }
 
 export function fakeUi(container: HTMLElement = document.body): FakeUi {
-  const pages = new Map<string, PageDefinition>();
+  const pages = new Map<Route, PageDefinition>();
   let indicator = false;
   let panel = false;
   let pickerIsOpen = false;
 
-  const show = (page: PageHandle & { route: string }) => {
+  const show = (page: PageHandle & { route: Route }) => {
     const def = pages.get(page.route);
     def?.onBeforeIn?.(page);
     def?.onAfterIn?.(page);
@@ -41,21 +44,21 @@ export function fakeUi(container: HTMLElement = document.body): FakeUi {
     sheet: undefined,
 
     addPages(defs) {
-      for (const def of defs) pages.set(def.route ?? def.name, def);
+      for (const def of defs) pages.set(routeOf(def), def);
     },
     start() {
       const first = container.querySelector<HTMLElement>('.page[data-name]');
       if (first) {
-        const page = { name: first.dataset.name!, route: first.dataset.name!, el: first, context: {} };
+        const page = { name: first.dataset.name!, route: first.dataset.name! as Route, el: first, context: {} };
         ui.stack.push(page);
         pages.get(page.route)?.onInit?.(page);
         show(page);
       }
     },
     openPage(route, context = {}) {
-      ui.opened.push({ route, context });
       const def = pages.get(route);
-      if (!def) return;
+      if (!def) throw new Error(`No page "${route}" is installed`);
+      ui.opened.push({ route, context });
       const holder = document.createElement('div');
       holder.innerHTML = def.markup;
       const el = holder.firstElementChild as HTMLElement;
@@ -120,6 +123,9 @@ export function fakeUi(container: HTMLElement = document.body): FakeUi {
           select.dispatchEvent(new Event('change'));
         },
       };
+    },
+    stubPages(...routes) {
+      ui.addPages(routes.map((route) => ({ name: route, markup: `<div class="page" data-name="${route}"></div>` })));
     },
     openPicker: () => void (pickerIsOpen = true),
     pickerOpen: () => pickerIsOpen,

@@ -22,11 +22,11 @@ import 'framework7/components/radio/css';
 import 'framework7/components/searchbar/css';
 import 'framework7/components/smart-select/css';
 import 'framework7/components/toggle/css';
-import 'framework7/components/grid/css';
 import 'framework7/components/card/css';
 import 'framework7/components/form/css';
+import { PRIMARY_COLOUR } from '../theme';
 import { escapeHtml } from './escape';
-import type { ActionButton, PageContext, PageDefinition, PageHandle, Picker, PickerOptions, Ui } from './ui';
+import { routeOf, type ActionButton, type PageContext, type PageDefinition, type PageHandle, type Picker, type PickerOptions, type Ui } from './ui';
 
 Framework7.use([Actions, Dialog, Input, Panel, Popup, Preloader, Searchbar, SmartSelect, Toggle]);
 
@@ -37,14 +37,12 @@ interface F7Page {
   route?: { path?: string };
 }
 
-export const PRIMARY_COLOUR = '#d81b60';
-
 export function framework7Ui(root: HTMLElement): Ui {
   const pages = new Map<string, PageDefinition>();
   const contexts = new WeakMap<HTMLElement, PageContext>();
   let pendingContext: PageContext = {};
   let app: F7 | undefined;
-  let view: { router: { navigate(url: string): void; back(): void; currentPageEl?: HTMLElement } } | undefined;
+  let view: { router: { navigate(url: string, options?: { animate?: boolean }): void; back(): void; currentPageEl?: HTMLElement } } | undefined;
   let indicator = false;
   let sheet: { open(): void; close(): void; destroy(): void; opened: boolean } | undefined;
   let openPicker: { close(): void } | undefined;
@@ -82,7 +80,7 @@ export function framework7Ui(root: HTMLElement): Ui {
 
   return {
     addPages(defs) {
-      for (const def of defs) pages.set(def.route ?? def.name, def);
+      for (const def of defs) pages.set(routeOf(def), def);
     },
 
     start() {
@@ -93,7 +91,11 @@ export function framework7Ui(root: HTMLElement): Ui {
         routes: [...pages].map(([route, def]) => ({ path: `/${route}/`, content: def.markup })),
         dialog: { buttonOk: 'OK', buttonCancel: 'Cancel' },
         panel: { swipe: false },
+        init: false,
       });
+      // The colour variables are in the stylesheet already (worked out at build time, main.ts).
+      (app as unknown as { setColors(): void }).setColors = () => undefined;
+      app.init();
       app.on('pageInit', dispatch('onInit'));
       app.on('pageBeforeIn', dispatch('onBeforeIn'));
       app.on('pageAfterIn', dispatch('onAfterIn'));
@@ -108,12 +110,16 @@ export function framework7Ui(root: HTMLElement): Ui {
     },
 
     openPage(route, context = {}) {
+      // Unit tests throw here (fakeUi); on a phone a missing page must not break the dialog or tap
+      // that asked for it.
       if (!pages.has(route)) {
-        console.debug(`No page "${route}" in this build`);
+        console.error(`No page "${route}" is installed`);
         return;
       }
       pendingContext = context;
-      view!.router.navigate(`/${route}/`);
+      // The start screen gives way to the first real page at once: on a slow phone its entry
+      // animation would hold up the start by half a second.
+      view!.router.navigate(`/${route}/`, { animate: view!.router.currentPageEl?.dataset.name !== 'index' });
     },
 
     back: () => view!.router.back(),

@@ -1,5 +1,6 @@
 // The screen toolkit as the subsystems see it. One browser implementation over Framework7
 // (framework7Ui.ts) and one fake for unit tests (fakeUi.ts).
+import type { Route } from '../routes';
 
 /** Values a page is opened with (a PIN, a picture address, …). */
 export type PageContext = Readonly<Record<string, string>>;
@@ -10,12 +11,7 @@ export interface PageHandle {
   context: PageContext;
 }
 
-/** A page of the navigation stack: its markup (one `.page` element with `data-name`) and its events. */
-export interface PageDefinition {
-  /** the page's name (`data-name`); several pages may share one */
-  name: string;
-  /** how the page is opened; its name when absent */
-  route?: string;
+interface PageParts {
   markup: string;
   /** the page was created and is in the DOM */
   onInit?(page: PageHandle): void;
@@ -24,6 +20,16 @@ export interface PageDefinition {
   /** the page's entry animation has ended (also when going back to it) */
   onAfterIn?(page: PageHandle): void;
 }
+
+/**
+ * A page of the navigation stack: its markup (one `.page` element with `data-name`) and its events,
+ * opened by its route, which is its name (`data-name`) unless it has a route of its own (several
+ * pages may share one name).
+ */
+export type PageDefinition = PageParts & ({ name: Route; route?: undefined } | { name: string; route: Route });
+
+/** The route a page is opened with. */
+export const routeOf = (page: PageDefinition): Route => page.route ?? (page.name as Route);
 
 export type ActionStyle = 'bold' | 'plain' | 'red';
 
@@ -52,12 +58,12 @@ export interface Picker {
 }
 
 export interface Ui {
-  /** register pages before `start`; a page opened by a name never registered is ignored */
+  /** register pages before `start` */
   addPages(pages: readonly PageDefinition[]): void;
   /** attach to the document and fire the events of the page already in view */
   start(): void;
-  /** open a page by its route (its name unless it has its own route) */
-  openPage(route: string, context?: PageContext): void;
+  /** open a page by its route; a route no installed subsystem registered is a fault (tests throw) */
+  openPage(route: Route, context?: PageContext): void;
   back(): void;
   /** the name of the page in view */
   currentPage(): string;

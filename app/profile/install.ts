@@ -3,14 +3,12 @@
 import { afterHomeIn } from '../core/homeGuards';
 import { setPanelEntry } from '../core/panel';
 import { platform } from '../platform/platform';
-import type { PageDefinition } from '../platform/ui';
 import { editPage } from './editPage';
 import { uploadPendingPicture } from './pictures';
 
-/** Install the subsystem; returns its pages. */
-export function installProfile(): readonly PageDefinition[] {
+export function installProfile(): void {
+  platform().ui.addPages([editPage]);
   setPanelEntry('edit', () => platform().ui.openPage('edit'));
   // The pending registration picture goes before the featured users are fetched.
   afterHomeIn(uploadPendingPicture, true);
-  return [editPage];
 }

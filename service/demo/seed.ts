@@ -1,4 +1,5 @@
 // Puts the demo population in the database (with its pictures) and takes it out again.
+import { hashPassword, readablePassword } from '../accounts/passwords';
 import type { Db } from '../db/database';
 import type { NewUser } from '../db/schema';
 import { removePicture, savePicture } from '../pictures/store';
@@ -38,9 +39,19 @@ async function paint(dataDir: string, people: DemoPerson[]): Promise<string[]> {
  * beyond those (a population for trying the service at scale) people share those pictures, and
  * each chunk is stored in a transaction of its own.
  */
-export async function seedDemo(db: Db, dataDir: string, count = DEMO_COUNT): Promise<number> {
+/** The one demo user a newcomer can sign in as; the password exists only in what seeding prints. */
+export interface DemoAccount {
+  pin: string;
+  name: string;
+  password: string;
+}
+
+export async function seedDemo(db: Db, dataDir: string, count = DEMO_COUNT): Promise<{ added: number; account: DemoAccount }> {
   const taken = new Set<string>();
   const first = demoPeople(Math.min(count, DEMO_COUNT), new Date(), taken);
+  const chosen = (first.find((person) => person.wantsPicture && person.user.profile_visibility === 'Public') ?? first[0]!).user;
+  const account = { pin: chosen.pin, name: chosen.name, password: readablePassword() };
+  chosen.password_hash = await hashPassword(account.password);
   const painted = first.filter((person) => person.wantsPicture);
   const pictures = await paint(dataDir, painted);
   painted.forEach((person, i) => (person.user.pic = pictures[i]));
@@ -58,7 +69,12 @@ export async function seedDemo(db: Db, dataDir: string, count = DEMO_COUNT): Pro
     }));
     await insertUsers(db, chunk);
   }
-  return count;
+  return { added: count, account };
+}
+
+/** How a newcomer signs in as the demo account, for the operator's terminal. */
+export function demoAccountText({ pin, name, password }: DemoAccount): string {
+  return `Demo account to sign in with: PIN ${pin}, password ${password} (${name}).`;
 }
 
 /** Remove every demo user and their pictures; returns how many. */

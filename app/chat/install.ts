@@ -26,7 +26,7 @@ const markup = `
   </div>
 </div>`;
 
-export const chatPages: PageDefinition[] = [
+const chatPages: PageDefinition[] = [
   {
     name: 'chat',
     markup,
@@ -38,3 +38,7 @@ export const chatPages: PageDefinition[] = [
     },
   },
 ];
+
+export function installChat(): void {
+  platform().ui.addPages(chatPages);
+}

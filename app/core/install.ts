@@ -1,0 +1,11 @@
+// The core's part of the app: the PIN-entry page and the side panel (its markup goes into the app's
+// root before the toolkit starts, which then finds it).
+import { platform } from '../platform/platform';
+import { enterPinPage } from './enterPin';
+import { installPanel, panelMarkup } from './panel';
+
+export function installCore(root: HTMLElement): void {
+  root.insertAdjacentHTML('afterbegin', panelMarkup);
+  installPanel(root);
+  platform().ui.addPages([enterPinPage]);
+}

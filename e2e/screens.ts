@@ -1,0 +1,157 @@
+// Every screen an end-to-end test visits is checked for accessibility (axe-core: no serious or
+// critical violation) and for tap targets (every control at least 48 x 48 px). A screen is the page
+// in view with what lies open over it (a dialog, the panel, a picker, a popup, an action sheet). The
+// checks run when a test arrives at a page through the helpers, and by themselves whenever a screen
+// has held still for a moment; each screen once per test. Whatever they find fails the test at its end.
+import AxeBuilder from '@axe-core/playwright';
+import type { BrowserContext, Page } from '@playwright/test';
+
+const SETTLED_MS = 350;
+const SMALLEST_TAP = 48;
+
+/** The screen in view, as a name: the page's with its title, then what is open over it. */
+function screenName(): string {
+  const titled = (name: string, el: Element | null) => {
+    const title = el?.querySelector('.title')?.textContent?.trim();
+    return title ? `${name} "${title}"` : name;
+  };
+  const current = document.querySelector<HTMLElement>('.view-main > .page.page-current');
+  const page = titled(current?.dataset.name ?? 'index', current);
+  const over = [
+    ['panel', '.panel.panel-in'],
+    ['picker', '.smart-select-popup.modal-in'],
+    ['popup', '.popup.modal-in:not(.smart-select-popup)'],
+    ['dialog', '.dialog.modal-in'],
+    ['actions', '.actions-modal.modal-in'],
+  ]
+    .map(([name, selector]) => [name!, document.querySelector(selector!)] as const)
+    .filter(([, el]) => el)
+    .map(([name, el]) => (name === 'dialog' ? name : titled(name, el)));
+  // Colours are only right once fades and zooms have ended (endless ones, spinners, never do), and
+  // while no element is held in an animation's end state (the card zoomed out until its next profile).
+  const animating = document.getAnimations().some((a) => a.effect?.getTiming().iterations !== Infinity);
+  const moving = animating || document.querySelector('.page-transitioning, .page-next, .modal-out, .panel-transitioning') !== null;
+  return [page, ...over].join(' + ') + (moving ? ' (moving)' : '');
+}
+
+/** Controls in view whose tap area (their own box, or that of the link, button or label around them) is under 48 x 48 px. */
+function smallTargets(smallest: number): string[] {
+  const controls = document.querySelectorAll<HTMLElement>('a[href], button, input:not([type="hidden"]), select, textarea, [role="button"], [role="tab"], [role="link"]');
+  const found: string[] = [];
+  for (const control of controls) {
+    const area = control.closest<HTMLElement>('a[href], button, label, [role="button"], [role="tab"], [role="link"]') ?? control;
+    if (!area.checkVisibility({ visibilityProperty: true }) || area.closest('[aria-hidden="true"], .page-previous, [inert]')) continue;
+    const box = area.getBoundingClientRect();
+    if (box.width === 0 && box.height === 0) continue;
+    if (box.width < smallest - 0.5 || box.height < smallest - 0.5) {
+      const name = (control.getAttribute('aria-label') ?? control.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
+      const what = `${control.tagName.toLowerCase()}${control.id ? `#${control.id}` : ''}${control.className && typeof control.className === 'string' ? `.${control.className.trim().split(/\s+/).join('.')}` : ''}`;
+      found.push(`${what} "${name}" ${Math.round(box.width)} x ${Math.round(box.height)} px`);
+    }
+  }
+  return [...new Set(found)];
+}
+
+class ScreenChecks {
+  readonly problems: string[] = [];
+  private readonly checked = new Set<string>();
+  private readonly running = new Set<Promise<void>>();
+  private readonly timers = new Map<Page, ReturnType<typeof setTimeout>>();
+
+  watch(context: BrowserContext): void {
+    void context
+      .exposeBinding('lunariScreenChanged', ({ page }) => this.soon(page))
+      .then(() =>
+        context.addInitScript(() => {
+          const win = window as unknown as { lunariScreenChanged(): void; lunariChanges: number };
+          win.lunariChanges = 0;
+          const changed = () => {
+            win.lunariChanges++;
+            win.lunariScreenChanged();
+          };
+          addEventListener('DOMContentLoaded', () => {
+            new MutationObserver(changed).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'], childList: true });
+            changed();
+          });
+        }),
+      )
+      .catch(() => undefined);
+  }
+
+  /** Check the page's screen once it has held still for a moment. */
+  private soon(page: Page): void {
+    clearTimeout(this.timers.get(page));
+    this.timers.set(
+      page,
+      setTimeout(() => {
+        this.timers.delete(page);
+        this.track(this.check(page, false));
+      }, SETTLED_MS),
+    );
+  }
+
+  private track(check: Promise<void>): Promise<void> {
+    this.running.add(check);
+    return check.finally(() => this.running.delete(check));
+  }
+
+  /** Check the screen in view now (when `strict`, a check that cannot run is a problem too). */
+  async check(page: Page, strict = true, tries = 3, patience = 20): Promise<void> {
+    let name: string;
+    try {
+      name = await page.evaluate(screenName);
+    } catch (error) {
+      if (strict && !page.isClosed()) this.problems.push(`a screen could not be checked: ${String(error)}`);
+      return;
+    }
+    if (name.endsWith('(moving)')) {
+      if (!strict) return this.soon(page);
+      // A screen that never settles (a spinner over a faded card) is checked as it stands in the end.
+      if (patience > 0) {
+        await page.waitForTimeout(SETTLED_MS);
+        return this.check(page, strict, tries, patience - 1);
+      }
+      name = name.replace(' (moving)', '');
+    }
+    if (this.checked.has(name)) return;
+    this.checked.add(name);
+    if (process.env.SCREEN_CHECKS_SHOWN) console.log(`checking ${name}`);
+    const changes = () => page.evaluate(() => (window as unknown as { lunariChanges?: number }).lunariChanges ?? 0);
+    try {
+      const before = await changes();
+      const [axe, small] = await Promise.all([new AxeBuilder({ page }).analyze(), page.evaluate(smallTargets, SMALLEST_TAP)]);
+      // The screen changed while it was looked at (the test went on meanwhile): look again later.
+      if ((await changes()) !== before) {
+        this.checked.delete(name);
+        if (!strict) return this.soon(page);
+        if (tries > 1) return this.check(page, strict, tries - 1, patience);
+      }
+      for (const rule of axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')) {
+        const nodes = rule.nodes.map((n) => `${n.target.join(' ')} (${n.failureSummary?.split('\n').slice(1).join(' ').trim()})`);
+        this.problems.push(`${name}: ${rule.id} (${rule.impact}) ${rule.help}: ${nodes.join('; ')}`);
+      }
+      for (const target of small) this.problems.push(`${name}: tap target under ${SMALLEST_TAP} px: ${target}`);
+    } catch (error) {
+      // The page changed or closed under the check: it runs again at the next still moment.
+      this.checked.delete(name);
+      if (strict && !page.isClosed()) this.problems.push(`${name} could not be checked: ${String(error)}`);
+    }
+  }
+
+  async finish(): Promise<void> {
+    for (const timer of this.timers.values()) clearTimeout(timer);
+    await Promise.all(this.running);
+  }
+}
+
+let current: ScreenChecks | undefined;
+
+export function startScreenChecks(): ScreenChecks {
+  current = new ScreenChecks();
+  return current;
+}
+
+/** Check the screen now in view (the helpers call this on arriving at a page). */
+export async function checkScreen(page: Page): Promise<void> {
+  await current?.check(page);
+}

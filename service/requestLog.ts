@@ -1,0 +1,35 @@
+// The service's log as a person reads it in a terminal: one plain line per request (method, path,
+// status, time), warnings and errors with their details below. The path goes without its query,
+// which may carry a PIN.
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import pretty from 'pino-pretty';
+
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    const line = requestLine(request.method, request.url, reply.statusCode, reply.elapsedTime);
+    if (error) reply.log.error({ err: error }, line);
+    else reply.log.info(line);
+  }
+
+  /** The address is printed once by the service's start, plainly. */
+  override serverListening(): void {}
+}
+
+function requestLine(method: string, url: string, status: number, milliseconds: number): string {
+  return `${method} ${url.split('?')[0]} ${status} ${milliseconds.toFixed(1)} ms`;
+}
+
+/** Fastify's options for this log, at a level and with the paths whose values never appear. */
+export function logging(level: string, redact: string[], destination: NodeJS.WritableStream = process.stdout) {
+  return {
+    logger: {
+      level,
+      redact,
+      stream: pretty({ sync: true, colorize: false, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId', destination }),
+    },
+    logController: new OneLinePerRequest(),
+  };
+}
