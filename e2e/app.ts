@@ -73,7 +73,17 @@ export async function closeGreetings(page: Page): Promise<string[]> {
   } catch {
     return texts;
   }
-  await editing.locator('.navbar .back').click();
+  // An advert may come over the editing page at any moment: then it is the page in front.
+  const advert = page.locator('.view-main > .page.page-current[data-name="ads"]');
+  for (;;) {
+    if ((await advert.count()) > 0) return texts;
+    try {
+      await editing.locator('.navbar .back').click({ timeout: 2000 });
+      break;
+    } catch (error) {
+      if ((await advert.count()) === 0) throw error;
+    }
+  }
   await expect(page.locator('.view-main > .page[data-name="edit"]')).toHaveCount(0);
   return texts;
 }
