@@ -1,11 +1,24 @@
 import { cpSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin as PostcssPlugin } from 'postcss';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import * as framework7Utils from 'framework7/shared/utils.js';
 import { PRIMARY_COLOUR } from './app/theme.ts';
+import { chatCredentials } from './service/chat/credentials.ts';
+
+// The chat application's key, secret and password prefix live in no source file: unless the build
+// is given them, it takes the local ones that the service reads too.
+const chat = chatCredentials();
+for (const [name, value] of [
+  ['VITE_QB_AUTH_KEY', chat.authKey],
+  ['VITE_QB_AUTH_SECRET', chat.authSecret],
+  ['VITE_CHAT_PASSWORD_PREFIX', chat.passwordPrefix],
+] as const) {
+  process.env[name] ||= value;
+}
 
 // The app is built into static files that the service serves (dist/ unless `--outDir` says
 // otherwise: the tests build into a folder of their own). Pictures are addressed at run time as
@@ -111,6 +124,8 @@ export default defineConfig({
   root: 'app',
   base: './',
   publicDir: 'public',
+  // Strophe's plugin must bind to the same copy of Strophe as the app.
+  resolve: { alias: [{ find: /^strophe\.js$/, replacement: fileURLToPath(new URL('node_modules/strophe.js/dist/strophe.esm.js', import.meta.url)) }] },
   build: { outDir: '../dist', emptyOutDir: true, chunkSizeWarningLimit: 700 },
   css: { postcss: { plugins: [materialOnly] } },
   plugins: [

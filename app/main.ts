@@ -1,6 +1,7 @@
 // Boot: install the browser's platform, let each subsystem install its pages and hooks, start the
 // toolkit, wait for the device.
 import { installAccounts } from './accounts/install';
+import { installChat } from './chat/install';
 import { installCore } from './core/install';
 import { onDeviceReady } from './core/startup';
 import { installDiscovery } from './discovery/install';
@@ -9,6 +10,7 @@ import { invitation, invitationCopied } from './outreach/invitations';
 import { applyStylesheet, installAppShell } from './platform/appShell';
 import { browserBbm } from './platform/bbm';
 import { noBlackBerry } from './platform/blackberry';
+import { fetchChatRest } from './platform/chatRest';
 import { webBrowserWindow } from './platform/browserWindow';
 import { browserClipboard } from './platform/clipboard';
 import { browserContacts } from './platform/contacts';
@@ -22,6 +24,7 @@ import { browserShare } from './platform/share';
 import { webStore } from './platform/storage';
 import { installProfile } from './profile/install';
 import { installSafety } from './safety';
+import { settings } from './settings';
 // The toolkit's colour variables for the app's colour, worked out at build time (vite.config.ts).
 import 'virtual:lunari-theme-colours.css';
 // Last, so that the app's own rules come after the toolkit's and the subsystems' in the stylesheet.
@@ -46,6 +49,8 @@ installPlatform({
   share,
   browserWindow: webBrowserWindow(),
   imagePicker: browserImagePicker(),
+  chatRest: fetchChatRest(settings.chatApiUrl, settings.QBApp),
+  loadXmpp: () => import('./platform/xmpp').then((module) => module.browserXmpp),
 });
 
 installCore(root);
@@ -53,6 +58,7 @@ installAccounts();
 installDiscovery();
 installProfile();
 installOutreach();
+installChat();
 installSafety();
 
 await applyStylesheet();

@@ -6,6 +6,9 @@
 //   resolve ID          resolve a user's open reports (ID is one of them)
 //   suspend PIN         hide a user from everyone and end their sessions
 //   unsuspend PIN       lift a suspension
+//   notice TEXT         post an operator notice into the chat room (the service must be running)
+import { MAX_CHAT_TEXT } from '../common/chat';
+import { postNotice } from './chat/roomPosts';
 //   add-advert …, list-adverts, remove-advert ID   the in-house adverts
 import { ADVERT_USAGE, addAdvertCommand, listAdvertsCommand, removeAdvertCommand } from './adverts/commands';
 import { openDatabase, type Db } from './db/database';
@@ -27,6 +30,7 @@ export const USAGE = `Usage:
   npm run admin -- resolve ID            resolve the open reports of the user that report ID names
   npm run admin -- suspend PIN           hide a user from everyone and end their sessions
   npm run admin -- unsuspend PIN         lift a suspension
+  npm run admin -- notice TEXT           post an operator notice into the chat room
 ${ADVERT_USAGE}`;
 
 /** The safety commands and how many arguments each takes. */
@@ -52,9 +56,15 @@ function seedCount(args: readonly string[]): number | undefined {
 /** Run one command; returns what to print. Throws with a message for the operator. */
 export async function runCommand(args: readonly string[], settings: Settings): Promise<string> {
   const [command, ...rest] = args;
-  if (!['seed', 'remove-demo', 'feature', 'add-advert', 'list-adverts', 'remove-advert', ...Object.keys(SAFETY_COMMANDS)].includes(command ?? '')) throw new Error(USAGE);
+  if (!['seed', 'remove-demo', 'feature', 'add-advert', 'list-adverts', 'remove-advert', 'notice', ...Object.keys(SAFETY_COMMANDS)].includes(command ?? '')) throw new Error(USAGE);
   if (Object.hasOwn(SAFETY_COMMANDS, command!) && rest.length !== SAFETY_COMMANDS[command!]) throw new Error(USAGE);
   const users = command === 'seed' ? seedCount(rest) : undefined;
+  if (command === 'notice') {
+    const text = rest.join(' ').trim();
+    if (!text) throw new Error(`TEXT is missing.\n${USAGE}`);
+    if ([...text].length > MAX_CHAT_TEXT) throw new Error(`TEXT is longer than the room takes (${MAX_CHAT_TEXT} characters).`);
+    return await postNotice(settings, text);
+  }
   if (command === 'feature' && (rest.length !== 2 || !/^[1-9][0-9]*$/.test(rest[1]))) throw new Error(`DAYS must be a whole number above 0.\n${USAGE}`);
   const db = openDatabase(settings);
   try {

@@ -1,5 +1,6 @@
 // Starts the service: settings, database and its migrations, the server, then the card index.
 import { seedHouseAdvert } from './adverts/house';
+import { seedRoomMessages } from './chat/roomPosts';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrations';
 import { pruneUserChanges } from './db/userChanges';
@@ -13,7 +14,8 @@ const settings = readSettings();
 const db = openDatabase(settings);
 await migrateToLatest(db);
 await pruneUserChanges(db);
-if (settings.demoData && (await isEmpty(db))) {
+const firstDemoStart = settings.demoData && (await isEmpty(db));
+if (firstDemoStart) {
   const { added, account } = await seedDemo(db, settings.dataDir);
   console.log(`The database was empty: ${added} demo users were added (DEMO_DATA=0 skips this; "npm run admin -- remove-demo" removes them).`);
   console.log(demoAccountText(account));
@@ -22,6 +24,14 @@ if (settings.houseAdvert) await seedHouseAdvert(db);
 const app = await buildServer({ settings, db, mailer: createMailer(settings), appDir: settings.appDir });
 await app.users.pruneSessions();
 await app.throttle.prune(LONGEST_LIMIT_WINDOW_MS);
+// The chat server starts beside the service, which serves meanwhile; without it the rest runs on.
+app.chatServer.ready().then(
+  async (chat) => {
+    app.log.info('the chat server is up');
+    if (firstDemoStart) await seedRoomMessages(db, chat, settings.chat);
+  },
+  (error: unknown) => console.warn(`The chat is not available: ${error instanceof Error ? error.message : String(error)}`),
+).catch((error: unknown) => app.log.error({ err: error }, 'the demo room messages were not posted'));
 
 let stopping = false;
 async function stop(signal: string): Promise<void> {

@@ -4,6 +4,7 @@
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { DEFAULT_APP_DIR, serveApp } from './appFiles';
+import { chatServer } from './chat/chatServer';
 import type { Db } from './db/database';
 import type { Feature } from './feature';
 import { FEATURES } from './features';
@@ -63,6 +64,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('cardExclusions', cardExclusions);
   app.decorate('signedInUsers', signedInUsers);
   app.decorate('throttle', new Throttle(db, settings.rateLimits.enabled));
+  app.decorate('chatServer', chatServer(settings));
+  app.addHook('onClose', () => app.chatServer.close());
 
   // Every reply is JSON with an `error` text the app can show; our own failures say nothing more.
   app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {

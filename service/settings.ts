@@ -2,6 +2,7 @@
 // FACEBOOK_CLIENT_SECRET, the password inside DATABASE_URL) stay in this object and are never logged.
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
+import { chatCredentials } from './chat/credentials';
 
 export interface SmtpSettings {
   host: string;
@@ -9,6 +10,26 @@ export interface SmtpSettings {
   secure: boolean;
   user?: string;
   pass?: string;
+}
+
+export interface ChatSettings {
+  /** the chat application's id, which the app signs its sessions with */
+  appId: number;
+  authKey: string;
+  /** signs the app's chat sessions; never logged */
+  authSecret: string;
+  /** the XMPP domain; the room lives on "muc." followed by it */
+  domain: string;
+  /** the room's id: 24 lower-case hexadecimal digits */
+  room: string;
+  /** the operator's PIN and chat user id: its room messages show as notices */
+  operatorPin: string;
+  operatorId: number;
+  /** an ejabberd already running (its BOSH and HTTP API addresses); unset: the service runs its own */
+  boshUrl?: string;
+  apiUrl?: string;
+  /** ejabberdctl's path when it is not on PATH or in /usr/sbin */
+  ejabberdctl?: string;
 }
 
 export interface Settings {
@@ -25,6 +46,7 @@ export interface Settings {
   /** give a database without adverts the house advert at start */
   houseAdvert: boolean;
   logLevel: string;
+  chat: ChatSettings;
   /** the built app to serve; dist/ when unset */
   appDir?: string;
   /** the rate limits (RATE_LIMITS=0 turns them all off, for benchmarks and load tests) */
@@ -110,6 +132,36 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   return !['0', 'false', 'no', 'off'].includes(text);
 }
 
+function wholeNumber(env: Env, name: string, fallback: number): number {
+  const text = value(env, name);
+  if (text === undefined) return fallback;
+  if (!/^[1-9][0-9]{0,8}$/.test(text)) throw new Error(`${name} must be a whole number above 0, not "${text}"`);
+  return Number(text);
+}
+
+function chatSettings(env: Env): ChatSettings {
+  const authKey = value(env, 'CHAT_AUTH_KEY');
+  const authSecret = value(env, 'CHAT_AUTH_SECRET');
+  const stored = authKey && authSecret ? undefined : chatCredentials();
+  const room = value(env, 'CHAT_ROOM') ?? '5f3a9c0e1d2b4a6c8e0f1a2b';
+  if (!/^[0-9a-f]{24}$/.test(room)) throw new Error(`CHAT_ROOM must be 24 lower-case hexadecimal digits, not "${room}"`);
+  const boshUrl = value(env, 'CHAT_BOSH_URL');
+  const apiUrl = value(env, 'CHAT_API_URL');
+  if (!boshUrl !== !apiUrl) throw new Error('CHAT_BOSH_URL and CHAT_API_URL name one ejabberd: set both or neither');
+  return {
+    appId: wholeNumber(env, 'CHAT_APP_ID', 1),
+    authKey: authKey ?? stored!.authKey,
+    authSecret: authSecret ?? stored!.authSecret,
+    domain: value(env, 'CHAT_DOMAIN') ?? 'chat.lunari.local',
+    room,
+    operatorPin: value(env, 'CHAT_OPERATOR_PIN') ?? '2a0c0001',
+    operatorId: wholeNumber(env, 'CHAT_OPERATOR_ID', 1),
+    boshUrl,
+    apiUrl,
+    ejabberdctl: value(env, 'EJABBERDCTL'),
+  };
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const smtpHost = value(env, 'SMTP_HOST');
   const smtpSecure = flag(env, 'SMTP_SECURE', false);
@@ -131,6 +183,7 @@ export function readSettings(env: Env = process.env): Settings {
     demoData: flag(env, 'DEMO_DATA', true),
     houseAdvert: flag(env, 'HOUSE_ADVERT', true),
     logLevel: value(env, 'LOG_LEVEL') ?? 'info',
+    chat: chatSettings(env),
     appDir: value(env, 'APP_DIR') && resolve(value(env, 'APP_DIR')!),
     rateLimits: {
       enabled: flag(env, 'RATE_LIMITS', true),

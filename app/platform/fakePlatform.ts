@@ -5,6 +5,7 @@ import type { BrowserWindow, BrowserWindowHandle } from './browserWindow';
 import type { Clipboard } from './clipboard';
 import type { ContactCard, Contacts } from './contacts';
 import type { Device } from './device';
+import { fakeChatRest, fakeTransport, type FakeChatRest, type FakeTransport } from './fakeChat';
 import { TransportError, type Fields, type Http, type HttpReply, type UploadFile } from './http';
 import { fakeUi, type FakeUi } from './fakeUi';
 import type { ImagePicker } from './imagePicker';
@@ -286,6 +287,8 @@ export interface FakePlatform extends Platform {
   browserWindow: FakeBrowserWindow;
   imagePicker: FakeImagePicker;
   preloaded: string[];
+  chatRest: FakeChatRest;
+  xmpp: FakeTransport;
 }
 
 /** Install fakes for every platform service; `blackberry: true` makes it a BlackBerry 10 phone. */
@@ -297,6 +300,7 @@ export function installFakePlatform(options: { device?: string; blackberry?: boo
     Object.assign(blackberry, { present: false });
     Object.assign(bbm, { present: false });
   }
+  const xmpp = fakeTransport();
   const p: FakePlatform = {
     ui: fakeUi(),
     http: fakeHttp(),
@@ -312,6 +316,9 @@ export function installFakePlatform(options: { device?: string; blackberry?: boo
     browserWindow: fakeBrowserWindow(),
     imagePicker: fakeImagePicker(),
     preloaded,
+    chatRest: fakeChatRest(),
+    xmpp,
+    loadXmpp: () => Promise.resolve(xmpp),
   };
   installPlatform(p);
   return p;

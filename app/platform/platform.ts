@@ -2,6 +2,8 @@
 // unit tests install fakes.
 import type { Bbm } from './bbm';
 import type { BlackBerry } from './blackberry';
+import type { ChatRest } from './chatRest';
+import type { XmppTransport } from './chatTransport';
 import type { BrowserWindow } from './browserWindow';
 import type { Clipboard } from './clipboard';
 import type { Contacts } from './contacts';
@@ -24,6 +26,10 @@ export interface Platform {
   images: ImageCache;
   blackberry: BlackBerry;
   bbm: Bbm;
+  /** the chat service's REST interface */
+  chatRest: ChatRest;
+  /** the XMPP transport, loaded at its first use */
+  loadXmpp(): Promise<XmppTransport>;
   clipboard: Clipboard;
   contacts: Contacts;
   share: Share;

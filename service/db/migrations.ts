@@ -152,6 +152,38 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('contact_requests_to').on('contact_requests').column('to_key').execute();
     },
   },
+  '030_chat': {
+    async up(db: Kysely<any>) {
+      // The chat accounts API: its users (each also an XMPP account on the chat server), the
+      // sessions it hands out, and the nonces of signed session requests already seen.
+      const postgres = isPostgres(db);
+      await db.schema
+        .createTable('chat_users')
+        .addColumn('id', postgres ? 'serial' : 'integer', (col) => (postgres ? col.primaryKey() : col.primaryKey().autoIncrement()))
+        .addColumn('login', 'text', (col) => col.notNull().unique())
+        .addColumn('pin_key', 'text', (col) => col.notNull())
+        .addColumn('password_hash', 'text', (col) => col.notNull())
+        .addColumn('full_name', 'text', (col) => col.notNull())
+        .addColumn('created_at', 'text', (col) => col.notNull())
+        .execute();
+      // One chat account per Lunari user.
+      await db.schema.createIndex('chat_users_pin_key').on('chat_users').column('pin_key').unique().execute();
+      await db.schema
+        .createTable('chat_sessions')
+        .addColumn('token_hash', 'text', (col) => col.primaryKey())
+        .addColumn('pin_key', 'text', (col) => col.notNull())
+        .addColumn('user_id', 'integer')
+        .addColumn('created_at', 'text', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('chat_sessions_created_at').on('chat_sessions').column('created_at').execute();
+      await db.schema
+        .createTable('chat_nonces')
+        .addColumn('nonce', 'text', (col) => col.primaryKey())
+        .addColumn('timestamp', 'integer', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('chat_nonces_timestamp').on('chat_nonces').column('timestamp').execute();
+    },
+  },
   '050_safety': safetyMigration,
 };
 

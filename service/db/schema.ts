@@ -92,6 +92,33 @@ export interface ContactRequestsTable {
   last_at: string;
 }
 
+/** A user of the chat accounts API; its XMPP account is "<id>-<application id>". */
+export interface ChatUsersTable {
+  id: Generated<number>;
+  /** unique; the user's PIN */
+  login: string;
+  /** the Lunari user whose account it is */
+  pin_key: string;
+  password_hash: string;
+  full_name: string;
+  created_at: string;
+}
+
+/** A session of the chat accounts API, opened by a signed-in Lunari user; `user_id` once logged in. */
+export interface ChatSessionsTable {
+  /** SHA-256 of the token, hex */
+  token_hash: string;
+  pin_key: string;
+  user_id: number | null;
+  created_at: string;
+}
+
+/** A signed session request's nonce (with its timestamp), kept while its timestamp is acceptable. */
+export interface ChatNoncesTable {
+  nonce: string;
+  timestamp: number;
+}
+
 /** A block: neither user is shown the other. */
 export interface BlocksTable {
   blocker_key: string;
@@ -128,6 +155,9 @@ export interface Database {
   rate_counters: RateCountersTable;
   adverts: AdvertsTable;
   contact_requests: ContactRequestsTable;
+  chat_users: ChatUsersTable;
+  chat_sessions: ChatSessionsTable;
+  chat_nonces: ChatNoncesTable;
   blocks: BlocksTable;
   reports: ReportsTable;
   hidden_users: HiddenUsersTable;

@@ -1,0 +1,135 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_CHAT_TEXT } from '../../common/chat';
+import { checkBoshRequest, type Caller } from './boshChecks';
+import { sendingTime } from './boshProxy';
+import { chatAccount, ejabberd, jidOf, lunariUser, proxiedClient, room, startChatService, uniqueText, until, type ChatAccountOf, type ChatTestService } from './testChat';
+import { joinRoom } from './xmppNode';
+
+const caller: Caller = { account: '7-5', chatId: 7, domain: 'chat.example', mucDomain: 'muc.chat.example' };
+const body = (inner: string, attrs = "rid='1' sid='s'") => `<body xmlns='http://jabber.org/protocol/httpbind' ${attrs}>${inner}</body>`;
+const plain = (text: string) => `<auth xmlns='urn:ietf:params:xml:ns:xmpp-sasl' mechanism='PLAIN'>${Buffer.from(text).toString('base64')}</auth>`;
+const presence = (to: string) => `<presence xmlns='jabber:client' to='${to}'><x xmlns='http://jabber.org/protocol/muc'/></presence>`;
+const message = (text: string) => `<message xmlns='jabber:client' to='5_r@muc.chat.example' type='groupchat'><body>${text}</body></message>`;
+
+describe('BOSH request checks', () => {
+  it.each([
+    ['own PLAIN identity', plain('\u00007-5\u0000pw'), null],
+    ['own identity with its address as authorization', plain('7-5@chat.example\u00007-5\u0000pw'), null],
+    ['another account', plain('\u00008-5\u0000pw'), 'authentication as another chat account'],
+    ['another authorization identity', plain('8-5@chat.example\u00007-5\u0000pw'), 'authentication as another chat account'],
+    ['another mechanism', `<auth xmlns='urn:ietf:params:xml:ns:xmpp-sasl' mechanism='SCRAM-SHA-1'>x</auth>`, 'only PLAIN authentication passes'],
+    ['own nickname', presence('5_r@muc.chat.example/7'), null],
+    ['own nickname, domain in capitals', presence('5_r@MUC.chat.example/8'), 'a nickname other than the own chat id'],
+    ['another nickname', presence('5_r@muc.chat.example/8'), 'a nickname other than the own chat id'],
+    ['presence elsewhere', presence('someone@chat.example/8'), null],
+    ['a text at the limit', message('x'.repeat(MAX_CHAT_TEXT)), null],
+    ['a text over the limit', message('é'.repeat(MAX_CHAT_TEXT + 1)), 'a message text over the limit'],
+  ])('%s', (_name, stanza, violation) => {
+    expect(checkBoshRequest(body(stanza), caller).violation).toBe(violation);
+  });
+
+  it('lets five room messages a second go at once and holds the next until a second after the first', () => {
+    const sent: number[] = [];
+    expect([1, 2, 3, 4, 5].map((t) => sendingTime(sent, 1, t))).toEqual([1, 2, 3, 4, 5]);
+    expect(sendingTime(sent, 1, 6)).toBe(1001);
+    expect(sendingTime(sent, 2, 7)).toBe(1003);
+    expect(sendingTime(sent, 1, 5000)).toBe(5000);
+    expect(checkBoshRequest(body(message('a') + message('b')), caller).roomMessages).toBe(2);
+  });
+
+  it.each([
+    ['a DTD', `<!DOCTYPE body [<!ENTITY x 'y'>]>${body('')}`],
+    ['a processing instruction', `<?xml version='1.0'?>${body('')}`],
+    ['broken markup', body('<presence>')],
+    ['not a BOSH body', `<presence xmlns='jabber:client'/>`],
+  ])('refuses %s', (_name, text) => {
+    expect(() => checkBoshRequest(text, caller)).toThrow();
+  });
+});
+
+describe.skipIf(!ejabberd)('the room through the BOSH proxy, on ejabberd', () => {
+  let service: ChatTestService;
+  let ada: ChatAccountOf;
+  let bayo: ChatAccountOf;
+  beforeAll(async () => {
+    service = await startChatService();
+    [ada, bayo] = await Promise.all([chatAccount(service, await lunariUser(service)), chatAccount(service, await lunariUser(service))]);
+  });
+  afterAll(() => service.close());
+
+  it('carries messages between two occupants and counts them both', async () => {
+    const [a, b] = [await proxiedClient(service, ada), await proxiedClient(service, bayo)];
+    try {
+      await until(() => a.occupants().length === 2);
+      const text = `${ada.pin}|Ada|${uniqueText()}`;
+      a.send(text);
+      await until(() => b.messages.some((m) => m.body === text && m.nick === String(ada.id)));
+      await until(() => a.messages.some((m) => m.body === text));
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+
+  it("refuses a join under another user's id and ends that BOSH session", async () => {
+    await expect(proxiedClient(service, ada, { nick: String(bayo.id) })).rejects.toThrow();
+    const b = await proxiedClient(service, bayo);
+    try {
+      expect(b.occupants()).toEqual([String(bayo.id)]);
+    } finally {
+      await b.close();
+    }
+  });
+
+  it("knowing another user's PIN and password gets no BOSH session and no message into the room", async () => {
+    const watcher = await proxiedClient(service, bayo);
+    try {
+      // Own Lunari session, the other's chat account: the proxy refuses the authentication.
+      await expect(proxiedClient(service, ada, { id: bayo.id, password: bayo.password, nick: String(bayo.id) })).rejects.toThrow();
+      // The other's PIN in the address without the other's Lunari session: refused by the signed-in scope.
+      const noSession = { ...ada, pin: bayo.pin };
+      await expect(proxiedClient(service, noSession, { id: bayo.id, password: bayo.password })).rejects.toThrow();
+      await expect(proxiedClient(service, { ...bayo, bearer: {} })).rejects.toThrow();
+      // Straight to ejabberd is not a way in either: the service's own one listens on loopback, and
+      // here we only check that the room saw no stranger.
+      expect(watcher.occupants()).toEqual([String(bayo.id)]);
+      expect(watcher.messages.filter((m) => !m.delayed)).toEqual([]);
+    } finally {
+      await watcher.close();
+    }
+  });
+
+  it("refuses a request on another user's BOSH session", async () => {
+    const a = await proxiedClient(service, ada);
+    try {
+      const { sid, rid } = a.connection._proto as unknown as { sid: string; rid: number };
+      const reply = await fetch(`${service.url}chat/http-bind?mypin=${bayo.pin}`, {
+        method: 'POST',
+        headers: { 'content-type': 'text/xml', ...bayo.bearer },
+        body: `<body xmlns='http://jabber.org/protocol/httpbind' rid='${rid + 5}' sid='${sid}'><message xmlns='jabber:client' to='${room(service)}' type='groupchat'><body>x</body></message></body>`,
+      });
+      expect(reply.status).toBe(404);
+      expect(await reply.text()).toContain('item-not-found');
+    } finally {
+      await a.close();
+    }
+  });
+
+  it('passes a text at the length limit and ends the session of one over it', async () => {
+    const [a, b] = [await proxiedClient(service, ada), await proxiedClient(service, bayo)];
+    try {
+      const long = `${ada.pin}|Ada|` + 'y'.repeat(MAX_CHAT_TEXT - ada.pin.length - 5);
+      a.send(long);
+      await until(() => b.messages.some((m) => m.body === long));
+      a.send(long + 'zz');
+      await until(() => !a.connection.connected);
+      expect(b.messages.some((m) => m.body === long + 'zz')).toBe(false);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+
+  it('reaches the room straight on ejabberd with the same accounts (the baseline of the benchmark)', async () => {
+    const direct = await joinRoom({ boshUrl: ejabberd!.boshUrl, jid: jidOf(service, ada.id), password: ada.password, room: room(service), nick: String(ada.id) });
+    await direct.close();
+  });
+});

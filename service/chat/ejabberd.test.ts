@@ -1,0 +1,68 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
+import { chatAccountName, roomAddress, userAddress } from '../../common/chat';
+import { readSettings } from '../settings';
+import { chatServer, endpointsFile, type ReadyChat } from './chatServer';
+import { postNotice, OPERATOR_NAME } from './roomPosts';
+import { ejabberd, until } from './testChat';
+import { joinRoom, type RoomClient } from './xmppNode';
+
+// A service's own ejabberd child, in a data folder that outlives it.
+describe.skipIf(!ejabberd)("the service's own ejabberd", () => {
+  const folders: string[] = [];
+  afterAll(() => folders.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+  // Retried: a BOSH client under Node now and then sees no answer for many seconds (see README).
+  it('keeps the last 50 room messages across a restart and replays them to a joiner; posts operator notices', { retry: 2, timeout: 90_000 }, async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'lunari-chat-'));
+    folders.push(dataDir);
+    const settings = readSettings({ DATA_DIR: dataDir, CHAT_AUTH_KEY: 'testKey12345678', CHAT_AUTH_SECRET: 'test-secret-abc', CHAT_APP_ID: '77' });
+    const { chat } = settings;
+    const room = roomAddress(chat.appId, chat.room, chat.domain);
+    const occupant = async (server: ReadyChat, id: number): Promise<RoomClient> => {
+      await server.api.setAccount(chatAccountName(id, chat.appId), chat.domain, 'password1');
+      return joinRoom({ boshUrl: server.boshUrl, jid: userAddress(id, chat.appId, chat.domain), password: 'password1', room, nick: String(id) });
+    };
+    // Stopped however the attempt ends: a retry must not leave one running.
+    const started = () => {
+      const server = chatServer(settings);
+      onTestFinished(() => server.close());
+      return server;
+    };
+    const first = started();
+    const server = await first.ready();
+    expect(existsSync(endpointsFile(dataDir))).toBe(true);
+    const senders: RoomClient[] = [];
+    for (const id of [11, 12, 13, 14, 15]) senders.push(await occupant(server, id));
+    const sent: string[] = [];
+    for (let round = 0; round < 11; round++) {
+      for (const [index, sender] of senders.entries()) {
+        const body = `pin${index}|Sender ${index}|message ${round}.${index}`;
+        sender.send(body);
+        sent.push(body);
+        await until(() => senders[0].messages.some((m) => m.body === body));
+      }
+    }
+    await Promise.all(senders.map((sender) => sender.close()));
+
+    const watcher = await occupant(server, 16);
+    await postNotice(settings, 'Welcome to the room');
+    const notice = `${chat.operatorPin}|${OPERATOR_NAME}|Welcome to the room`;
+    await until(() => watcher.messages.some((m) => m.body === notice && m.nick === String(chat.operatorId)));
+    await watcher.close();
+    sent.push(notice);
+
+    await first.close();
+    expect(existsSync(endpointsFile(dataDir))).toBe(false);
+    await expect(postNotice(settings, 'nobody hears this')).rejects.toThrow('not running');
+
+    const joiner = await occupant(await started().ready(), 17);
+    await until(() => joiner.messages.length >= 50);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(joiner.messages.map((m) => m.body)).toEqual(sent.slice(-50));
+    expect(joiner.messages.every((m) => m.delayed)).toBe(true);
+    await joiner.close();
+  });
+});

@@ -1,0 +1,118 @@
+// The service's own ejabberd, a child process on loopback: its configuration is written into the
+// data folder at each start, its database (Mnesia) lives there too, and it stops with the service.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { freePort } from '../freePort';
+import { ejabberdApi, type EjabberdApi } from './ejabberdApi';
+import { ejabberdConfig, ejabberdctlConfig, INETRC } from './ejabberdConfig';
+
+export const NOT_INSTALLED = 'The chat server is not installed on this machine (ejabberd; on Debian: apt-get install ejabberd).';
+
+export interface ChatEndpoints {
+  boshUrl: string;
+  apiUrl: string;
+}
+
+export interface RunningEjabberd extends ChatEndpoints {
+  api: EjabberdApi;
+  stop(): Promise<void>;
+}
+
+const PLACES = ['/usr/sbin', '/usr/local/sbin', '/opt/ejabberd/bin'];
+
+/** ejabberdctl's path (the one given, else found), or undefined when ejabberd is not installed. */
+export function findEjabberdctl(given?: string): string | undefined {
+  const candidates = given ? [given] : [...(process.env.PATH ?? '').split(delimiter), ...PLACES].map((dir) => join(dir, 'ejabberdctl'));
+  for (const path of candidates) {
+    try {
+      accessSync(path, constants.X_OK);
+      return path;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+/** The node's name, made once per folder: Mnesia ties its files to it, and each service has its own. */
+function nodeName(dir: string): string {
+  const file = join(dir, 'node');
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  const name = `lunari-${randomBytes(5).toString('hex')}@localhost`;
+  writeFileSync(file, name + '\n');
+  return name;
+}
+
+const START_TIMEOUT_MS = 30_000;
+const STOP_TIMEOUT_MS = 10_000;
+
+async function waitUntilStarted(api: EjabberdApi, child: ChildProcess, output: () => string): Promise<void> {
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`ejabberd stopped at start:\n${output()}`);
+    if (await api.isStarted()) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`ejabberd did not start within ${START_TIMEOUT_MS / 1000} s:\n${output()}`);
+}
+
+/** Start ejabberd with its files under `dir` for the XMPP `domain`; resolves once it answers. */
+export async function startEjabberd(dir: string, domain: string, ejabberdctl?: string): Promise<RunningEjabberd> {
+  const ctl = findEjabberdctl(ejabberdctl);
+  if (!ctl) throw new Error(NOT_INSTALLED);
+  const configDir = join(dir, 'config');
+  for (const sub of ['config', 'database', 'logs']) mkdirSync(join(dir, sub), { recursive: true });
+  const ports = { bosh: await freePort(), api: await freePort() };
+  writeFileSync(join(configDir, 'ejabberd.yml'), ejabberdConfig(domain, ports));
+  writeFileSync(join(configDir, 'ejabberdctl.cfg'), ejabberdctlConfig(randomBytes(16).toString('hex')), { mode: 0o600 });
+  writeFileSync(join(configDir, 'inetrc'), INETRC);
+
+  const args = ['--config-dir', configDir, '--spool', join(dir, 'database'), '--logs', join(dir, 'logs'), '--node', nodeName(dir), 'foreground'];
+  // Its own process group, so that stopping it reaches the Erlang VM under the script.
+  const child = spawn(ctl, args, { cwd: dir, detached: true, stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, ERL_EPMD_ADDRESS: '127.0.0.1' } });
+  let output = '';
+  const keep = (chunk: Buffer) => (output = (output + chunk.toString()).slice(-4000));
+  child.stderr!.on('data', keep);
+  const signal = (name: NodeJS.Signals): boolean => {
+    try {
+      process.kill(-child.pid!, name);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  /** The script ends before the Erlang VM under it: the group is gone once the VM is. */
+  const groupGone = async (ms: number): Promise<boolean> => {
+    const deadline = Date.now() + ms;
+    while (signal(0 as unknown as NodeJS.Signals)) {
+      if (Date.now() > deadline) return false;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return true;
+  };
+  // Should the service end without stopping it, the child goes too.
+  const onExit = () => signal('SIGKILL');
+  process.once('exit', onExit);
+
+  const endpoints = { boshUrl: `http://127.0.0.1:${ports.bosh}/bosh`, apiUrl: `http://127.0.0.1:${ports.api}/api/` };
+  const api = ejabberdApi(endpoints.apiUrl);
+  let stopping: Promise<void> | undefined;
+  const stop = () =>
+    (stopping ??= (async () => {
+      process.removeListener('exit', onExit);
+      signal('SIGTERM');
+      if (!(await groupGone(STOP_TIMEOUT_MS))) {
+        signal('SIGKILL');
+        await groupGone(STOP_TIMEOUT_MS);
+      }
+    })());
+  try {
+    await waitUntilStarted(api, child, () => output);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { ...endpoints, api, stop };
+}

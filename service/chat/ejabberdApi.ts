@@ -1,0 +1,66 @@
+// ejabberd's HTTP API (mod_http_api), which accepts callers on loopback only: accounts and the room
+// are made here, never one ejabberdctl run each (that starts a virtual machine every time).
+import { request } from 'node:http';
+
+export interface RoomOptions {
+  [name: string]: string;
+}
+
+export interface EjabberdApi {
+  isStarted(): Promise<boolean>;
+  /** create the account, or give an existing one this password */
+  setAccount(user: string, host: string, password: string): Promise<void>;
+  /** create the room with these options; a room that exists is kept as it is */
+  ensureRoom(name: string, service: string, host: string, options: RoomOptions): Promise<void>;
+}
+
+interface Answer {
+  status: number;
+  body: string;
+}
+
+function post(url: string, args: object): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const body = JSON.stringify(args);
+    const call = request(url, { method: 'POST', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (reply) => {
+      let text = '';
+      reply.setEncoding('utf8');
+      reply.on('data', (chunk) => (text += chunk));
+      reply.on('end', () => resolve({ status: reply.statusCode ?? 0, body: text }));
+      reply.on('error', reject);
+    });
+    call.on('error', reject);
+    call.end(body);
+  });
+}
+
+export function ejabberdApi(baseUrl: string): EjabberdApi {
+  const call = async (command: string, args: object): Promise<Answer> => post(new URL(command, baseUrl).toString(), args);
+  const must = async (command: string, args: object): Promise<void> => {
+    const answer = await call(command, args);
+    if (answer.status !== 200) throw new Error(`ejabberd refused ${command}: ${answer.body}`);
+  };
+  return {
+    async isStarted() {
+      try {
+        const answer = await call('status', {});
+        return answer.status === 200 && answer.body.includes('started');
+      } catch {
+        return false;
+      }
+    },
+    async setAccount(user, host, password) {
+      const answer = await call('register', { user, host, password });
+      if (answer.status === 200) return;
+      if (!answer.body.includes('already registered')) throw new Error(`ejabberd refused register: ${answer.body}`);
+      await must('change_password', { user, host, newpass: password });
+    },
+    async ensureRoom(name, service, host, options) {
+      const answer = await call('create_room_with_opts', { name, service, host, options: Object.entries(options).map(([key, value]) => ({ name: key, value })) });
+      if (answer.status === 200 && answer.body.trim() === '0') return;
+      if (answer.body.includes('already exists')) return;
+      throw new Error(`ejabberd refused create_room_with_opts: ${answer.body}`);
+    },
+
+  };
+}

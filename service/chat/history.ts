@@ -1,0 +1,124 @@
+// The room's last messages across a restart of our own ejabberd. This version keeps a room's
+// history in memory only, while the room's archive (mod_mam) is on disk: after a start, an
+// archivist account reads the archive's last messages and says each again in the room under its
+// sender's nickname (one occupant per nickname), so that the room replays them to each joiner.
+// Nobody else is in the room yet: the chat server is handed out only once this is done. The archive
+// keeps those copies too, which changes nothing of what its last messages say.
+import { randomBytes } from 'node:crypto';
+import { roomAddress } from '../../common/chat';
+import type { ChatSettings } from '../settings';
+import type { ReadyChat } from './chatServer';
+import { joinRoom, nodeStrophe, type RoomClient } from './xmppNode';
+
+export const HISTORY_SIZE = 50;
+const ARCHIVIST_NICK = 'archive';
+const MAM_NS = 'urn:xmpp:mam:2';
+const STEP_TIMEOUT_MS = 15_000;
+
+interface Archived {
+  nick: string;
+  body: string;
+}
+
+/** The account that speaks under a nickname: one each, as ejabberd serves separate accounts best. */
+function archivistName(nick: string, appId: number): string {
+  return `archive.${Buffer.from(nick).toString('hex')}-${appId}`;
+}
+
+/** The archive's last messages of the room, oldest first. */
+function lastArchived(client: RoomClient, room: string): Promise<Archived[]> {
+  const { $iq } = nodeStrophe();
+  const found: Archived[] = [];
+  const queryId = randomBytes(6).toString('hex');
+  const handler = client.connection.addHandler(
+    (stanza) => {
+      const result = stanza.getElementsByTagNameNS(MAM_NS, 'result')[0];
+      const message = result?.getAttribute('queryid') === queryId ? result.getElementsByTagName('message')[0] : undefined;
+      const body = message?.getElementsByTagName('body')[0]?.textContent;
+      const nick = message?.getAttribute('from')?.split('/')[1];
+      if (body != null && nick) found.push({ nick, body });
+      return true;
+    },
+    null,
+    'message',
+    null,
+  );
+  return new Promise((resolve, reject) => {
+    const query = $iq({ type: 'set', to: room })
+      .c('query', { xmlns: MAM_NS, queryid: queryId })
+      .c('set', { xmlns: 'http://jabber.org/protocol/rsm' })
+      .c('max')
+      .t(String(HISTORY_SIZE))
+      .up()
+      .c('before');
+    client.connection.sendIQ(
+      query,
+      () => {
+        client.connection.deleteHandler(handler);
+        resolve(found);
+      },
+      (error) => reject(new Error(`the archive did not answer: ${error?.getAttribute('type') ?? 'timeout'}`)),
+      STEP_TIMEOUT_MS,
+    );
+    client.connection.flush();
+  });
+}
+
+/** Wait for the first stanza that `matches`, after `act` sent what it answers. */
+function answer(client: RoomClient, name: string, matches: (stanza: Element) => boolean, act: () => unknown): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ${name} came back`)), STEP_TIMEOUT_MS);
+    client.connection.addHandler(
+      (stanza) => {
+        if (!matches(stanza)) return true;
+        clearTimeout(timer);
+        resolve();
+        return false;
+      },
+      null,
+      name,
+      null,
+    );
+    Promise.resolve(act()).then(
+      () => client.connection.flush(),
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** Say the archive's last messages again in the room, each under its sender's nickname. */
+export async function restoreRoomHistory(chatServer: ReadyChat, chat: ChatSettings): Promise<number> {
+  const room = roomAddress(chat.appId, chat.room, chat.domain);
+  const password = randomBytes(24).toString('base64url');
+  // One occupant per sender's nickname.
+  const speakers = new Map<string, RoomClient>();
+  const speaker = async (nick: string): Promise<RoomClient> => {
+    let client = speakers.get(nick);
+    if (client) return client;
+    const name = archivistName(nick, chat.appId);
+    await chatServer.api.setAccount(name, chat.domain, password);
+    client = await joinRoom({ boshUrl: chatServer.boshUrl, jid: `${name}@${chat.domain}`, password, room, nick });
+    speakers.set(nick, client);
+    return client;
+  };
+  try {
+    const reader = await speaker(ARCHIVIST_NICK);
+    const archived = await lastArchived(reader, room);
+    if (archived.length === 0) return 0;
+    for (const message of archived) {
+      const client = await speaker(message.nick);
+      await answer(
+        client,
+        'message',
+        (stanza) => stanza.getAttribute('from') === `${room}/${message.nick}` && stanza.getElementsByTagName('body')[0]?.textContent === message.body,
+        () => client.send(message.body),
+      );
+    }
+    return archived.length;
+  } finally {
+    await Promise.all([...speakers.values()].map((client) => client.close()));
+  }
+}

@@ -1,0 +1,159 @@
+// Strophe.js under Node, for the service's own room client (operator notices, demo messages) and
+// for tests and benchmarks: Node has no XMLHttpRequest, and xhr2's lacks the `responseXML` that
+// Strophe's BOSH reader needs, so a getter parses the text. The plugin is loaded through the same
+// CommonJS copy of Strophe as ours, or it binds to a second copy.
+import { Agent } from 'node:http';
+import { createRequire } from 'node:module';
+import { DOMParser } from '@xmldom/xmldom';
+
+const require = createRequire(import.meta.url);
+
+// Strophe's own types come with the browser build; under Node it is the same interface.
+export type StropheLib = typeof import('strophe.js');
+// The plugin's room list sits on the plugin object that every connection inherits: each connection
+// is given lists of its own, or two clients in one process would share their rooms.
+export interface MucConnection extends InstanceType<StropheLib['Strophe']['Connection']> {
+  muc: {
+    rooms: Record<string, unknown>;
+    roomNames: string[];
+    join(room: string, nick: string, onMessage?: (stanza: Element) => boolean, onPresence?: (stanza: Element) => boolean, onRoster?: (roster: Record<string, unknown>) => boolean, password?: string, history?: object): void;
+    leave(room: string, nick: string): void;
+  };
+}
+
+let lib: StropheLib | undefined;
+
+export function nodeStrophe(): StropheLib {
+  if (lib) return lib;
+  const XHR2 = require('xhr2') as { prototype: object; nodejsSet(options: { httpAgent: Agent }): void };
+  // No limit on sockets: each client keeps a long poll open.
+  XHR2.nodejsSet({ httpAgent: new Agent({ keepAlive: true, maxSockets: Infinity }) });
+  if (!Object.getOwnPropertyDescriptor(XHR2.prototype, 'responseXML')?.get) {
+    Object.defineProperty(XHR2.prototype, 'responseXML', {
+      get(this: { responseText: string }) {
+        return this.responseText ? new DOMParser().parseFromString(this.responseText, 'text/xml') : null;
+      },
+    });
+  }
+  (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest ??= XHR2;
+  lib = require('strophe.js') as StropheLib;
+  require('strophejs-plugin-muc');
+  lib.Strophe.setLogLevel(process.env.DEBUG_XMPP ? lib.Strophe.LogLevel.WARN : lib.Strophe.LogLevel.FATAL);
+  return lib;
+}
+
+export interface RoomMessage {
+  /** the sender's nickname in the room */
+  nick: string;
+  body: string;
+  /** true for a message the room replayed from its history */
+  delayed: boolean;
+  receivedAt: number;
+}
+
+export interface RoomClientOptions {
+  boshUrl: string;
+  jid: string;
+  password: string;
+  room: string;
+  nick: string;
+  /** sent with every BOSH request (the proxy's bearer session) */
+  headers?: Record<string, string>;
+  onMessage?: (message: RoomMessage) => void;
+}
+
+export interface RoomClient {
+  connection: MucConnection;
+  messages: RoomMessage[];
+  /** the nicknames in the room as last reported */
+  occupants(): string[];
+  send(body: string): void;
+  close(): Promise<void>;
+}
+
+const JOIN_TIMEOUT_MS = 15_000;
+
+/** Connect over BOSH, join the room with its whole history and resolve once joined. */
+export function joinRoom(options: RoomClientOptions): Promise<RoomClient> {
+  const { Strophe, $msg } = nodeStrophe();
+  const connection = new Strophe.Connection(options.boshUrl, { customHeaders: (options.headers ?? {}) as unknown as string[] }) as MucConnection;
+  connection.muc.rooms = {};
+  connection.muc.roomNames = [];
+  const messages: RoomMessage[] = [];
+  let occupants: string[] = [];
+  let onDisconnected: (() => void) | undefined;
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => fail(new Error(`joining ${options.room} timed out`)), JOIN_TIMEOUT_MS);
+    let settled = false;
+    function fail(error: Error) {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      connection.reset();
+      reject(error);
+    }
+    const client: RoomClient = {
+      connection,
+      messages,
+      occupants: () => occupants,
+      send(body) {
+        connection.send($msg({ to: options.room, type: 'groupchat' }).c('body').t(body));
+        connection.flush();
+      },
+      close() {
+        return new Promise((done) => {
+          if (!connection.connected) return done();
+          const timeout = setTimeout(done, 2000);
+          onDisconnected = () => {
+            clearTimeout(timeout);
+            done();
+          };
+          connection.disconnect('bye');
+        });
+      },
+    };
+    connection.addHandler(
+      (stanza: Element) => {
+        if (stanza.getAttribute('from')?.split('/')[0] === options.room) fail(new Error(`the room refused the join: ${stanza.getElementsByTagName('error')[0]?.firstElementChild?.localName ?? ''}`));
+        return true;
+      },
+      null,
+      'presence',
+      'error',
+    );
+    if (process.env.DEBUG_XMPP) connection.xmlInput = (el: Element) => console.log(options.nick, 'IN', String(el).slice(0, 600));
+    if (process.env.DEBUG_XMPP) connection.xmlOutput = (el: Element) => console.log(options.nick, 'OUT', String(el).slice(0, 600));
+    connection.connect(options.jid, options.password, (status: number, condition: string | null) => {
+      if (status === Strophe.Status.DISCONNECTED) onDisconnected?.();
+      if (status === Strophe.Status.AUTHFAIL || status === Strophe.Status.CONNFAIL) return fail(new Error(`connection failed: ${condition ?? status}`));
+      if (status === Strophe.Status.DISCONNECTED && !settled) return fail(new Error(`disconnected: ${condition ?? ''}`));
+      if (status !== Strophe.Status.CONNECTED) return;
+      connection.muc.join(
+        options.room,
+        options.nick,
+        (stanza) => {
+          const body = stanza.getElementsByTagName('body')[0]?.textContent;
+          if (body != null) {
+            const message = { nick: stanza.getAttribute('from')?.split('/')[1] ?? '', body, delayed: stanza.getElementsByTagName('delay').length > 0, receivedAt: performance.now() };
+            messages.push(message);
+            options.onMessage?.(message);
+          }
+          connection.flush();
+          return true;
+        },
+        () => true,
+        (roster) => {
+          occupants = Object.keys(roster);
+          if (!settled && occupants.includes(options.nick)) {
+            settled = true;
+            clearTimeout(timer);
+            resolve(client);
+          }
+          connection.flush();
+          return true;
+        },
+      );
+      connection.flush();
+    });
+  });
+}
