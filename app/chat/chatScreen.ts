@@ -5,6 +5,7 @@ import 'framework7/components/messagebar/css';
 import './chat.css';
 import { showUser } from '../discovery/profile';
 import { platform } from '../platform/platform';
+import { refreshHiddenChatIds } from '../safety/chatIds';
 import { settings } from '../settings';
 import type { ShownMessage } from './incoming';
 import { enterChat, sendChatMessage, type ChatView, type Surroundings } from './room';
@@ -117,6 +118,8 @@ const surroundings: Surroundings = {
 };
 
 export async function openChatScreen(page: HTMLElement): Promise<void> {
+  // Users blocked either way since the last visit stay out of the room as well.
+  refreshHiddenChatIds();
   const transport = await platform().loadXmpp();
   enterChat(initMessageUI(page), surroundings, transport);
 }

@@ -30,6 +30,7 @@ describe('an incoming message', () => {
     ["the operator's PIN from another account", 9, '2a0c0001|Lunari|News', viewer, { kind: 'received', name: 'Lunari', text: 'News' }],
     ["the operator's account with another PIN", 1, 'p|Lunari|News', viewer, { kind: 'received', name: 'Lunari', text: 'News' }],
     ["the operator's own copy on the operator's phone", 1, '2a0c0001|Lunari|News', { ...viewer, ownId: 1 }, null],
+    ['a user blocked either way', 9, 'p|Bayo|hi', { ...viewer, hiddenSenders: new Set([9]) }, null],
   ] as const)('%s', (_name, sender, body, who, expected) => {
     expect(classifyMessage(sender, body, who)).toEqual(expected);
   });

@@ -14,6 +14,8 @@ export interface Viewer {
   disconnected: boolean;
   operatorPin: string;
   operatorChatId: number;
+  /** users blocked either way: their messages are not shown */
+  hiddenSenders?: ReadonlySet<number>;
 }
 
 /** How a message shows, or null when it is not shown at all. */
@@ -21,6 +23,7 @@ export function classifyMessage(senderId: number, body: string | null, viewer: V
   if (body == null) return null;
   const { pin, name, text } = parseChatMessageBody(body);
   const own = senderId === viewer.ownId;
+  if (!own && viewer.hiddenSenders?.has(senderId)) return null;
   // The room's copy of a message this screen already shows.
   if (own && !viewer.disconnected) return null;
   if (pin === viewer.operatorPin && senderId === viewer.operatorChatId && !own) return { kind: 'notice', pin, name, text };

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetState, state } from '../core/state';
 import { installFakePlatform, settle, type FakePlatform } from '../platform/fakePlatform';
+import { takeChatIds } from '../safety/chatIds';
 import { settings } from '../settings';
 import type { ShownMessage } from './incoming';
 import { enterChat, resetRoom, room, sendChatMessage, type ChatView } from './room';
@@ -183,6 +184,11 @@ describe('the connection', () => {
     expect(badge).toBe(2);
     connection.events.onMessage(42, `${PIN}|Ada Obi|own copy`);
     expect(badge).toBe(2);
+    // A user blocked either way is neither shown nor counted.
+    takeChatIds({ users: [], chat_ids: [9] });
+    connection.events.onMessage(9, 'x|Bayo|three');
+    expect([badge, shown.length]).toEqual([2, 2]);
+    takeChatIds({ users: [], chat_ids: [] });
     connection.events.onRoster(['42', '9', '9']);
     expect(statuses.at(-1)).toBe('title: Lunari chat room - 2 users online');
   });

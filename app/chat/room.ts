@@ -8,6 +8,7 @@ import { state } from '../core/state';
 import { ChatRefusal, type ChatCaller, type ChatSession } from '../platform/chatRest';
 import type { XmppConnection, XmppTransport } from '../platform/chatTransport';
 import { platform } from '../platform/platform';
+import { hiddenChatIds } from '../safety/chatIds';
 import { settings } from '../settings';
 import { buildChatMessageBody } from './body';
 import { classifyMessage, countsAsUnread, type ShownMessage } from './incoming';
@@ -274,6 +275,7 @@ export function onChatMessage(senderId: number, body: string | null): void {
     disconnected: room.disconnected,
     operatorPin: settings.operatorPin,
     operatorChatId: settings.operatorChatId,
+    hiddenSenders: hiddenChatIds(),
   });
   if (!shown) return;
   view()?.add(shown);

@@ -5,6 +5,7 @@ import { navbarWithBack } from '../discovery/navbar';
 import { hasPicture } from '../discovery/profileView';
 import { platform } from '../platform/platform';
 import type { PageDefinition } from '../platform/ui';
+import { refreshHiddenChatIds, takeChatIds } from './chatIds';
 import { safetyRequest } from './requests';
 
 interface BlockedEntry {
@@ -27,6 +28,7 @@ function blockedItem(entry: BlockedEntry, list: HTMLElement, empty: HTMLElement)
   button.setAttribute('aria-label', `Unblock ${name}`);
   button.addEventListener('click', () =>
     safetyRequest('unblock.php', { pin: String(entry.pin ?? '') }, () => {
+      refreshHiddenChatIds();
       li.remove();
       empty.hidden = list.childElementCount > 0;
     }),
@@ -43,6 +45,7 @@ function loadBlocked(el: HTMLElement): void {
     'blocked.php',
     {},
     (reply) => {
+      takeChatIds(reply);
       const users = has(reply, 'users') && Array.isArray(reply.users) ? (reply.users as BlockedEntry[]) : [];
       list.replaceChildren(...users.map((entry) => blockedItem(entry, list, empty)));
       empty.hidden = users.length > 0;

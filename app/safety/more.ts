@@ -4,6 +4,7 @@ import type { ProfileRecord } from '../core/records';
 import { state } from '../core/state';
 import { next_profile } from '../discovery/card';
 import { platform } from '../platform/platform';
+import { refreshHiddenChatIds } from './chatIds';
 import { safetyRequest } from './requests';
 
 export const blockQuestion = (name: string) => `Block ${name}? You will no longer see each other on Lunari.`;
@@ -44,6 +45,7 @@ function confirmBlock(profile: ProfileRecord, onBlocked?: () => void): void {
   platform().ui.confirm(blockQuestion(profileName(profile)), 'Block', () =>
     safetyRequest('block.php', { pin }, () => {
       forgetProfile(pin);
+      refreshHiddenChatIds();
       onBlocked?.();
     }),
   );

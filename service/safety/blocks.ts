@@ -54,6 +54,22 @@ export async function blockedEitherWay(db: Db, viewer: string): Promise<Set<stri
   return new Set(rows.map((row) => row.key));
 }
 
+/** The chat user ids of every user the viewer blocked or who blocked the viewer, who has a chat account. */
+export async function blockedChatIds(db: Db, viewer: string): Promise<number[]> {
+  const rows = await db
+    .selectFrom('chat_users')
+    .select('id')
+    .where((eb) =>
+      eb.or([
+        eb('pin_key', 'in', eb.selectFrom('blocks').select('blocked_key').where('blocker_key', '=', viewer)),
+        eb('pin_key', 'in', eb.selectFrom('blocks').select('blocker_key').where('blocked_key', '=', viewer)),
+      ]),
+    )
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => row.id);
+}
+
 /** A condition for a query over `users`: the row is neither blocked by the viewer nor blocking them. */
 export function notBlockedWith(viewer: string) {
   return (eb: ExpressionBuilder<Database, 'users'>) =>

@@ -1,5 +1,5 @@
 // Safety endpoints of the signed-in user: report a profile, block and unblock a user, list the
-// users blocked.
+// users blocked (with the chat ids of both directions' users).
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { MAX_REPORT_TEXT, isReportReason } from '../../common/safety';
@@ -8,7 +8,7 @@ import { V4, type Feature } from '../feature';
 import { fields, formText } from '../http/fields';
 import { PROFILE_TEXT } from '../profiles/routes';
 import { pinKey } from '../users/ownFields';
-import { block, blockedUsers, unblock } from './blocks';
+import { block, blockedChatIds, blockedUsers, unblock } from './blocks';
 import { fileReport } from './reports';
 
 export const SAFETY_TEXT = {
@@ -63,7 +63,8 @@ async function signedInRoutes(app: FastifyInstance): Promise<void> {
     return { success: SAFETY_TEXT.unblocked };
   });
 
-  app.post('/blocked.php', async (request) => ({ users: await blockedUsers(db, request.viewerKey) }));
+  // The chat ids let the room leave out both directions' messages.
+  app.post('/blocked.php', async (request) => ({ users: await blockedUsers(db, request.viewerKey), chat_ids: await blockedChatIds(db, request.viewerKey) }));
 }
 
 export const safety: Feature = { prefix: V4, signedIn: signedInRoutes };

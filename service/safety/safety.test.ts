@@ -95,6 +95,15 @@ describe('blocks', () => {
     expect((await ask('get_profile.php', a, { pin: b.pin })).error).toBe('This user is not on Lunari.');
     expect((await ask('blocked.php', a)).users).toEqual([{ pin: b.pin, name: b.name, image: 'none' }]);
     expect((await ask('blocked.php', b)).users).toEqual([]);
+    // Both directions' chat accounts, for the room to leave out.
+    const chatIds = await Promise.all(
+      [a, b].map(async (who) => {
+        const row = { login: who.pin, pin_key: who.key, password_hash: 'x', full_name: who.name, created_at: new Date().toISOString() };
+        return (await service.db.insertInto('chat_users').values(row).returning('id').executeTakeFirstOrThrow()).id;
+      }),
+    );
+    expect((await ask('blocked.php', a)).chat_ids).toEqual([chatIds[1]]);
+    expect((await ask('blocked.php', b)).chat_ids).toEqual([chatIds[0]]);
 
     // The one blocked cannot lift it; the one who blocked can.
     await ask('unblock.php', b, { pin: a.pin });
