@@ -1,20 +1,24 @@
 // The chat room under load: 100 occupants over BOSH in one room on ejabberd. A groupchat message's
 // time from send to receipt by the 99 others, sent through the app's own chat transport and the
 // service's BOSH proxy, against bare Strophe.js clients on ejabberd's BOSH directly, in the same run,
-// with one sender and with ten. All clients live in this one process.
+// with one sender and with ten. The occupants are spread over several processes (chatOccupants.ts,
+// `--processes`, default 6), so that what is measured is the server and the proxy, not one client
+// event loop; send and receipt times come from the machine's one clock.
+import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { roomAddress, userAddress } from '../common/chat';
 import { fetchChatRest } from '../app/platform/chatRest';
-import type { XmppConnection } from '../app/platform/chatTransport';
-import { stropheTransport, type StropheLibrary } from '../app/platform/stropheTransport';
 import { chatCredentials } from '../service/chat/credentials';
-import { joinRoom, nodeStrophe, type RoomClient } from '../service/chat/xmppNode';
 import { readSettings } from '../service/settings';
+import type { Answer, Member, Order } from './chatOccupants';
 import { benchDataDir, startService } from './support';
 import { registerViaApi, registration } from '../e2e/support';
 
-const OCCUPANTS = Number(process.argv[process.argv.indexOf('--occupants') + 1]) || 100;
+const option = (name: string) => Number(process.argv[process.argv.indexOf(name) + 1]) || undefined;
+const OCCUPANTS = option('--occupants') ?? 100;
+const PROCESSES = option('--processes') ?? 6;
 const MESSAGES_ONE = 40;
 const MESSAGES_EACH_OF_TEN = 12;
 /** At most five messages a second from one occupant: one each 250 ms. */
@@ -25,22 +29,6 @@ const chat = readSettings({ DATA_DIR: benchDataDir(), CHAT_AUTH_KEY: credentials
 const dataDir = benchDataDir();
 const service = await startService({ dataDir, env: { RATE_LIMITS: '0' } });
 const room = roomAddress(chat.appId, chat.room, chat.domain);
-
-interface Member {
-  pin: string;
-  token: string;
-  id: number;
-  password: string;
-}
-
-interface Occupant {
-  send(body: string): void;
-  close(): void;
-}
-
-/** Receipt times by body, in each occupant. */
-const received = new Map<string, number[]>();
-const note = (body: string) => received.get(body)?.push(performance.now());
 
 async function members(): Promise<Member[]> {
   const rest = fetchChatRest(`${service.url}chat/`, { appID: chat.appId, authKey: credentials.authKey, authSecret: credentials.authSecret });
@@ -53,7 +41,7 @@ async function members(): Promise<Member[]> {
         const password = `${credentials.passwordPrefix}${caller.pin}`;
         const session = await rest.createSession(caller);
         const user = await rest.createUser(caller, session, { login: caller.pin, password, full_name: 'Bench' });
-        return { pin: caller.pin, token: caller.token, id: user.id, password };
+        return { pin: caller.pin, token: caller.token, id: user.id, password, jid: userAddress(user.id, chat.appId, chat.domain) };
       }),
     );
     made.push(...batch);
@@ -61,48 +49,44 @@ async function members(): Promise<Member[]> {
   return made;
 }
 
-/** Bare Strophe.js clients on ejabberd's own BOSH. */
-async function direct(all: Member[]): Promise<Occupant[]> {
-  const { boshUrl } = JSON.parse(readFileSync(join(dataDir, 'ejabberd', 'endpoints.json'), 'utf8')) as { boshUrl: string };
-  const clients: RoomClient[] = [];
-  for (let at = 0; at < all.length; at += 10) {
-    clients.push(
-      ...(await Promise.all(
-        all.slice(at, at + 10).map((m) => joinRoom({ boshUrl, jid: userAddress(m.id, chat.appId, chat.domain), password: m.password, room, nick: String(m.id), onMessage: (message) => !message.delayed && note(message.body) })),
-      )),
-    );
-  }
-  return clients.map((client) => ({ send: (body) => client.send(body), close: () => void client.close() }));
+/** The occupants' processes, each with its share of the members (member i in process i mod n). */
+interface Crowd {
+  /** the process that holds each member, by id */
+  holder: Map<number, ChildProcess>;
+  processes: ChildProcess[];
 }
 
-/** The app's own transport through the service's proxy, with each member's Lunari session. */
-async function proxied(all: Member[]): Promise<Occupant[]> {
-  const transport = stropheTransport(nodeStrophe() as unknown as StropheLibrary);
-  const join = (m: Member) =>
-    new Promise<Occupant>((resolve, reject) => {
-      let connection: XmppConnection;
-      let joined = false;
-      const timer = setTimeout(() => reject(new Error('no join')), 30_000);
-      connection = transport.connect(
-        { boshUrl: `${service.url}chat/http-bind?mypin=${m.pin}`, headers: { Authorization: `Bearer ${m.token}` }, jid: userAddress(m.id, chat.appId, chat.domain), password: m.password },
-        {
-          onConnected: () => connection.join(room, String(m.id)),
-          onClosed: () => undefined,
-          onFailed: (reason) => reject(new Error(reason)),
-          onMessage: (_sender, body) => body !== null && joined && note(body),
-          onRoster: (nicks) => {
-            if (!joined && nicks.includes(String(m.id))) {
-              joined = true;
-              clearTimeout(timer);
-              resolve({ send: (body) => connection.send(room, body), close: () => connection.disconnect() });
-            }
-          },
-        },
-      );
+const OCCUPANTS_FILE = fileURLToPath(new URL('./chatOccupants.ts', import.meta.url));
+
+const order = (child: ChildProcess, message: Order) => child.send(message);
+const answerOf = (child: ChildProcess) =>
+  new Promise<Answer>((resolve, reject) => {
+    const gone = () => reject(new Error('an occupants process ended'));
+    child.once('exit', gone);
+    child.once('message', (message: Answer) => {
+      child.off('exit', gone);
+      resolve(message);
     });
-  const occupants: Occupant[] = [];
-  for (let at = 0; at < all.length; at += 10) occupants.push(...(await Promise.all(all.slice(at, at + 10).map(join))));
-  return occupants;
+  });
+
+async function crowd(all: Member[], via: 'bare' | 'app', boshUrl: string): Promise<Crowd> {
+  const processes = Array.from({ length: Math.min(PROCESSES, all.length) }, () => fork(OCCUPANTS_FILE, [], { execArgv: ['--import', 'tsx'] }));
+  const holder = new Map<number, ChildProcess>();
+  all.forEach((m, i) => holder.set(m.id, processes[i % processes.length]!));
+  const answers = await Promise.all(
+    processes.map((child, p) => {
+      const answer = answerOf(child);
+      order(child, { kind: 'join', via, members: all.filter((_, i) => i % processes.length === p), boshUrl, room });
+      return answer;
+    }),
+  );
+  const failed = answers.find((a) => a.kind === 'failed');
+  if (failed?.kind === 'failed') throw new Error(`joining the room: ${failed.error}`);
+  return { holder, processes };
+}
+
+async function leave({ processes }: Crowd): Promise<void> {
+  await Promise.all(processes.map((child) => new Promise((resolve) => (child.once('exit', resolve), order(child, { kind: 'leave' })))));
 }
 
 interface Latencies {
@@ -117,27 +101,32 @@ function percentile(sorted: number[], p: number): number {
 }
 
 /** `senders` each send `count` messages; every other occupant's receipt time of each is taken. */
-async function run(occupants: Occupant[], senders: number, count: number, label: string): Promise<Latencies> {
-  const sentAt = new Map<string, number>();
+async function run(all: Member[], { holder, processes }: Crowd, senders: number, count: number, label: string): Promise<Latencies> {
   await Promise.all(
-    occupants.slice(0, senders).map(async (occupant, s) => {
+    all.slice(0, senders).map(async (m, s) => {
       for (let i = 0; i < count; i++) {
-        const body = `0|Bench|${label} ${s}.${i} ${Math.random()}`;
-        received.set(body, []);
-        sentAt.set(body, performance.now());
-        occupant.send(body);
+        order(holder.get(m.id)!, { kind: 'send', member: m.id, body: `0|Bench|${label} ${s}.${i} ${Math.random()}` });
         await new Promise((resolve) => setTimeout(resolve, SPACING_MS));
       }
     }),
   );
   await new Promise((resolve) => setTimeout(resolve, 3000));
+  const sentAt = new Map<string, number>();
+  const received = new Map<string, number[]>();
+  for (const child of processes) {
+    const answer = answerOf(child);
+    order(child, { kind: 'report' });
+    const report = await answer;
+    if (report.kind !== 'report') throw new Error('no report');
+    for (const [body, at] of report.sent) sentAt.set(body, at);
+    for (const [body, times] of report.received) received.set(body, [...(received.get(body) ?? []), ...times]);
+  }
   const times: number[] = [];
   let missing = 0;
   for (const [body, at] of sentAt) {
     const got = received.get(body) ?? [];
-    // The sender's own copy comes back too: the others are the rest.
-    missing += Math.max(0, occupants.length - got.length);
-    times.push(...got.map((t) => t - at).sort((a, b) => a - b).slice(0, occupants.length - 1));
+    missing += Math.max(0, all.length - 1 - got.length);
+    times.push(...got.map((t) => t - at));
   }
   times.sort((a, b) => a - b);
   return { p50: percentile(times, 50), p95: percentile(times, 95), p99: percentile(times, 99), missing };
@@ -147,16 +136,17 @@ const show = (l: Latencies) => `p50 ${l.p50.toFixed(1)} ms, p95 ${l.p95.toFixed(
 
 try {
   const all = await members();
-  console.log(`${all.length} occupants in one room`);
-  const bare = await direct(all);
-  const bareOne = await run(bare, 1, MESSAGES_ONE, 'bare-one');
-  const bareTen = await run(bare, 10, MESSAGES_EACH_OF_TEN, 'bare-ten');
-  bare.forEach((o) => o.close());
+  console.log(`${all.length} occupants in one room, spread over ${Math.min(PROCESSES, all.length)} processes`);
+  const { boshUrl } = JSON.parse(readFileSync(join(dataDir, 'ejabberd', 'endpoints.json'), 'utf8')) as { boshUrl: string };
+  const bare = await crowd(all, 'bare', boshUrl);
+  const bareOne = await run(all, bare, 1, MESSAGES_ONE, 'bare-one');
+  const bareTen = await run(all, bare, 10, MESSAGES_EACH_OF_TEN, 'bare-ten');
+  await leave(bare);
   await new Promise((resolve) => setTimeout(resolve, 2000));
-  const app = await proxied(all);
-  const appOne = await run(app, 1, MESSAGES_ONE, 'app-one');
-  const appTen = await run(app, 10, MESSAGES_EACH_OF_TEN, 'app-ten');
-  app.forEach((o) => o.close());
+  const app = await crowd(all, 'app', `${service.url}chat/http-bind`);
+  const appOne = await run(all, app, 1, MESSAGES_ONE, 'app-one');
+  const appTen = await run(all, app, 10, MESSAGES_EACH_OF_TEN, 'app-ten');
+  await leave(app);
   console.log(`bare Strophe.js on ejabberd, one sender: ${show(bareOne)}`);
   console.log(`bare Strophe.js on ejabberd, ten senders: ${show(bareTen)}`);
   console.log(`app's transport through the proxy, one sender: ${show(appOne)}  (targets p50 <= 15, p95 <= 35)`);
