@@ -2,16 +2,14 @@
 // link, active period), list them, end one.
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
-import sharp from 'sharp';
 import type { Db } from '../db/database';
 import { pictureAddress } from '../pictures/address';
+import { reencodePicture } from '../pictures/reencode';
 import { savePicture } from '../pictures/store';
 import { addAdvert, endAdvert, listAdverts } from './store';
 
 const DAY_MS = 86_400_000;
 const DEFAULT_DAYS = 30;
-/** Advert pictures are kept no larger than this on either side. */
-const PICTURE_SIDE = 1080;
 
 export const ADVERT_USAGE = `  npm run admin -- add-advert (--picture FILE | --image ADDRESS) --heading TEXT --body TEXT --link LINK
                     [--button-text TEXT] [--from DATE] [--days N | --until DATE]
@@ -29,11 +27,7 @@ function time(text: string, option: string): Date {
 async function storedPicture(dataDir: string, file: string): Promise<string> {
   let jpeg: Buffer;
   try {
-    jpeg = await sharp(await readFile(file))
-      .rotate()
-      .resize(PICTURE_SIDE, PICTURE_SIDE, { fit: 'inside', withoutEnlargement: true })
-      .jpeg({ quality: 85, mozjpeg: true })
-      .toBuffer();
+    jpeg = await reencodePicture(await readFile(file));
   } catch (error) {
     throw new Error(`The picture ${file} could not be read as a picture: ${error instanceof Error ? error.message : String(error)}`);
   }
