@@ -5,6 +5,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Feature } from './feature';
 import { FEATURES } from './features';
+import { ejabberd } from './chat/testChat';
 import { registerUser, type TestService, startTestService } from './testService';
 
 /** Every field any endpoint reads. */
@@ -28,7 +29,8 @@ let service: TestService;
 let signedIn: { pin: string; token: string };
 
 beforeAll(async () => {
-  service = await startTestService({}, { features: [routeList, ...FEATURES] });
+  const chat: Record<string, string> = ejabberd ? { CHAT_BOSH_URL: ejabberd.boshUrl, CHAT_API_URL: ejabberd.apiUrl } : {};
+  service = await startTestService(chat, { features: [routeList, ...FEATURES] });
   signedIn = await registerUser(service.app);
 });
 

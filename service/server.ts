@@ -64,7 +64,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('cardExclusions', cardExclusions);
   app.decorate('signedInUsers', signedInUsers);
   app.decorate('throttle', new Throttle(db, settings.rateLimits.enabled));
-  app.decorate('chatServer', chatServer(settings));
+  app.decorate('chatServer', chatServer(settings, app.log));
   app.addHook('onClose', () => app.chatServer.close());
 
   // Every reply is JSON with an `error` text the app can show; our own failures say nothing more.

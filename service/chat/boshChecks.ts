@@ -24,6 +24,8 @@ export interface BoshRequest {
   violation: string | null;
   /** the messages it sends into the room */
   roomMessages: number;
+  /** the stanzas it carries */
+  stanzas: number;
 }
 
 /** A parse that throws on any error, rather than guessing at what was meant as a browser would. */
@@ -85,12 +87,19 @@ export function checkBoshRequest(text: string, caller: Caller): BoshRequest {
   const body = parse(text);
   let violation: string | null = null;
   let roomMessages = 0;
-  for (const stanza of children(body)) {
+  const stanzas = children(body);
+  for (const stanza of stanzas) {
     violation = stanzaViolation(stanza, caller);
     if (violation) break;
     if (stanza.localName === 'message' && jidParts(stanza.getAttribute('to') ?? '').domain === caller.mucDomain) roomMessages += 1;
   }
-  return { sid: body.getAttribute('sid'), rid: body.getAttribute('rid'), terminate: body.getAttribute('type') === 'terminate', violation, roomMessages };
+  return { sid: body.getAttribute('sid'), rid: body.getAttribute('rid'), terminate: body.getAttribute('type') === 'terminate', violation, roomMessages, stanzas: stanzas.length };
+}
+
+/** The address the chat server bound for the caller's account, if this reply carries it. */
+export function boundJid(text: string, caller: Caller): string | null {
+  const jid = /<jid>([^<]+)<\/jid>/.exec(text)?.[1];
+  return jid && jid.toLowerCase().startsWith(`${caller.account}@${caller.domain}/`) ? jid : null;
 }
 
 /** The session id in the chat server's reply to a session request, or null. */

@@ -3,6 +3,7 @@ import { MAX_CHAT_TEXT } from '../../common/chat';
 import { checkBoshRequest, type Caller } from './boshChecks';
 import { sendingTime } from './boshProxy';
 import { chatAccount, ejabberd, jidOf, lunariUser, proxiedClient, room, startChatService, uniqueText, until, type ChatAccountOf, type ChatTestService } from './testChat';
+import { ejabberdApi } from './ejabberdApi';
 import { joinRoom } from './xmppNode';
 
 const caller: Caller = { account: '7-5', chatId: 7, domain: 'chat.example', mucDomain: 'muc.chat.example' };
@@ -111,6 +112,56 @@ describe.skipIf(!ejabberd)('the room through the BOSH proxy, on ejabberd', () =>
       expect(await reply.text()).toContain('item-not-found');
     } finally {
       await a.close();
+    }
+  });
+
+  it('gets a message to the room at once when it overtakes the empty request before it', async () => {
+    const a = await proxiedClient(service, ada);
+    try {
+      // Strophe holds its empty request `rid` at the server; it sends nothing more from here.
+      a.connection.pause();
+      const { sid, rid } = a.connection._proto as unknown as { sid: string; rid: number };
+      const text = `${ada.pin}|Ada|${uniqueText()}`;
+      const post = (id: number, inner: string) =>
+        fetch(`${service.url}chat/http-bind?mypin=${ada.pin}`, {
+          method: 'POST',
+          headers: { 'content-type': 'text/xml', ...ada.bearer },
+          body: `<body xmlns='http://jabber.org/protocol/httpbind' rid='${id}' sid='${sid}'>${inner}</body>`,
+        }).then((reply) => reply.text());
+      const started = performance.now();
+      const withMessage = post(rid + 1, `<message xmlns='jabber:client' to='${room(service)}' type='groupchat'><body>${text}</body></message>`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const empty = post(rid, '');
+      // ejabberd, given the second first, would hold both for its wait of a minute.
+      expect(await withMessage).toContain(text);
+      await empty;
+      expect(performance.now() - started).toBeLessThan(5_000);
+    } finally {
+      a.connection.reset();
+    }
+  });
+
+  it("frees a message that ejabberd kept aside behind an empty request, by a nudge to the connection", async () => {
+    const direct = await joinRoom({ boshUrl: ejabberd!.boshUrl, jid: jidOf(service, ada.id), password: ada.password, room: room(service), nick: String(ada.id) });
+    try {
+      direct.connection.pause();
+      const { sid, rid } = direct.connection._proto as unknown as { sid: string; rid: number };
+      const text = `${ada.pin}|Ada|${uniqueText()}`;
+      const post = (id: number, inner: string) =>
+        fetch(ejabberd!.boshUrl, { method: 'POST', headers: { 'content-type': 'text/xml' }, body: `<body xmlns='http://jabber.org/protocol/httpbind' rid='${id}' sid='${sid}'>${inner}</body>` }).then((reply) => reply.text());
+      let answered = false;
+      const withMessage = post(rid + 1, `<message xmlns='jabber:client' to='${room(service)}' type='groupchat'><body>${text}</body></message>`).then((body) => {
+        answered = true;
+        return body;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      void post(rid, '');
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(answered).toBe(false);
+      await ejabberdApi(ejabberd!.apiUrl).nudge(service.settings.chat.domain, direct.connection.jid);
+      expect(await withMessage).toContain(text);
+    } finally {
+      direct.connection.reset();
     }
   });
 

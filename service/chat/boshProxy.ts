@@ -6,11 +6,15 @@ import { Agent, request as httpRequest } from 'node:http';
 import type { FastifyPluginAsync } from 'fastify';
 import { chatAccountName, mucDomain } from '../../common/chat';
 import { chatIdOf } from './accounts';
-import { BOSH_NS, checkBoshRequest, replySid, terminateBody, type Caller } from './boshChecks';
+import { BOSH_NS, boundJid, checkBoshRequest, replySid, terminateBody, type Caller } from './boshChecks';
+import { BoshOrder } from './boshOrder';
 
 interface BoshSession extends Caller {
   owner: string;
   lastSeen: number;
+  order: BoshOrder;
+  /** the connection's full address, once bound */
+  jid?: string;
 }
 
 /** Each occupant may send this many room messages a second; more wait their turn here. */
@@ -32,7 +36,8 @@ export function sendingTime(sent: number[], count: number, now: number): number 
 const IDLE_MS = 5 * 60_000;
 const BODY_LIMIT = 256 * 1024;
 
-const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
+/** for requests that open a BOSH session: each session then has connections of its own */
+const openingAgent = new Agent({ keepAlive: true, maxSockets: Infinity });
 
 interface Forwarded {
   status: number;
@@ -43,7 +48,7 @@ interface Forwarded {
 /** Requests on their way to the chat server: a long poll is held there for up to a minute. */
 type InFlight = Set<{ destroy(error: Error): void }>;
 
-function forward(url: string, body: string, inFlight: InFlight): Promise<Forwarded> {
+function forward(url: string, body: string, inFlight: InFlight, agent: Agent, onWritten?: (reused: boolean) => void): Promise<Forwarded> {
   return new Promise((resolve, reject) => {
     const call = httpRequest(url, { method: 'POST', agent, headers: { 'content-type': 'text/xml; charset=utf-8', 'content-length': Buffer.byteLength(body) } }, (reply) => {
       let text = '';
@@ -54,6 +59,7 @@ function forward(url: string, body: string, inFlight: InFlight): Promise<Forward
     });
     inFlight.add(call);
     call.on('close', () => inFlight.delete(call));
+    if (onWritten) call.on('finish', () => onWritten(call.reusedSocket));
     call.on('error', reject);
     call.end(body);
   });
@@ -65,13 +71,20 @@ export const boshProxy: FastifyPluginAsync = async (app) => {
   const sessions = new Map<string, BoshSession>();
   /** by chat id: when its last room messages went, whichever BOSH session sent them */
   const sentAt = new Map<number, number[]>();
+  const forget = (sid: string) => {
+    sessions.get(sid)?.order.close();
+    sessions.delete(sid);
+  };
   const sweep = setInterval(() => {
     const before = Date.now() - IDLE_MS;
-    for (const [sid, session] of sessions) if (session.lastSeen < before) sessions.delete(sid);
+    for (const [sid, session] of sessions) if (session.lastSeen < before) forget(sid);
     for (const [chatId, times] of sentAt) if (times.at(-1)! < before) sentAt.delete(chatId);
   }, 60_000);
   sweep.unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
+  app.addHook('onClose', async () => {
+    clearInterval(sweep);
+    for (const sid of sessions.keys()) forget(sid);
+  });
   // The service closes once its requests are answered: the held long polls are let go at once.
   const inFlight: InFlight = new Set();
   app.addHook('preClose', async () => {
@@ -113,8 +126,8 @@ export const boshProxy: FastifyPluginAsync = async (app) => {
     if (checked.violation) {
       request.log.warn({ violation: checked.violation }, 'BOSH request refused');
       if (sid !== null && checked.rid !== null && /^[0-9]{1,20}$/.test(checked.rid)) {
-        sessions.delete(sid);
-        await forward(ready.boshUrl, `<body xmlns='${BOSH_NS}' sid='${sid}' rid='${checked.rid}' type='terminate'/>`, inFlight).catch(() => undefined);
+        forget(sid);
+        await forward(ready.boshUrl, `<body xmlns='${BOSH_NS}' sid='${sid}' rid='${checked.rid}' type='terminate'/>`, inFlight, openingAgent).catch(() => undefined);
       }
       return reply.send(terminateBody('policy-violation'));
     }
@@ -125,17 +138,35 @@ export const boshProxy: FastifyPluginAsync = async (app) => {
       const wait = sendingTime(times, checked.roomMessages, Date.now()) - Date.now();
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
     }
+    const rid = Number(checked.rid);
+    const ordered = session && Number.isSafeInteger(rid) ? session : undefined;
+    if (ordered) await ordered.order.turn(rid);
+    const onWritten = ordered
+      ? (reused: boolean) => {
+          ordered.order.wrote(rid, reused);
+          const jid = ordered.jid;
+          if (checked.stanzas > 0 && jid) {
+            ordered.order.watch(rid, () => {
+              request.log.info('nudging a BOSH connection whose request the chat server kept aside');
+              ready.api.nudge(chat.domain, jid).catch((error: unknown) => request.log.warn({ err: error }, 'the nudge failed'));
+            });
+          }
+        }
+      : undefined;
     let answer: Forwarded;
     try {
-      answer = await forward(ready.boshUrl, text, inFlight);
+      answer = await forward(ready.boshUrl, text, inFlight, ordered?.order.agent ?? openingAgent, onWritten);
     } catch {
       return reply.code(503).send(terminateBody('remote-connection-failed'));
+    } finally {
+      ordered?.order.answered(rid);
     }
+    if (ordered && !ordered.jid) ordered.jid = boundJid(answer.body, ordered) ?? undefined;
     if (sid === null) {
       const newSid = replySid(answer.body);
-      if (newSid) sessions.set(newSid, { ...caller, owner: request.viewerKey, lastSeen: Date.now() });
+      if (newSid && Number.isSafeInteger(rid)) sessions.set(newSid, { ...caller, owner: request.viewerKey, lastSeen: Date.now(), order: new BoshOrder(rid) });
     } else if (checked.terminate) {
-      sessions.delete(sid);
+      forget(sid);
     }
     return reply.code(answer.status).type(answer.type).send(answer.body);
   });

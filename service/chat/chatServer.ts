@@ -39,32 +39,46 @@ export async function prepareChat(api: EjabberdApi, chat: ChatSettings): Promise
   await api.setAccount(chatAccountName(chat.operatorId, chat.appId), chat.domain, randomBytes(24).toString('base64url'));
 }
 
-export function chatServer(settings: Settings): ChatServer {
+/** Where the chat server reports what went wrong without stopping it. */
+export interface ChatLog {
+  error(details: { err: unknown }, message: string): void;
+}
+
+export function chatServer(settings: Settings, log: ChatLog): ChatServer {
   let started: Promise<ReadyChat> | undefined;
   let stop = async () => {};
   const start = async (): Promise<ReadyChat> => {
     const { chat } = settings;
-    let ready: ReadyChat;
     if (chat.boshUrl && chat.apiUrl) {
-      ready = { boshUrl: chat.boshUrl, apiUrl: chat.apiUrl, api: ejabberdApi(chat.apiUrl) };
+      const ready = { boshUrl: chat.boshUrl, apiUrl: chat.apiUrl, api: ejabberdApi(chat.apiUrl) };
       await prepareChat(ready.api, chat);
-    } else {
-      const dir = join(settings.dataDir, 'ejabberd');
-      mkdirSync(dir, { recursive: true });
-      const running = await startEjabberd(dir, chat.domain, chat.ejabberdctl);
-      stop = async () => {
-        rmSync(endpointsFile(settings.dataDir), { force: true });
-        await running.stop();
-      };
-      ready = running;
-      await prepareChat(ready.api, chat);
-      await restoreRoomHistory(ready, chat);
-      writeFileSync(endpointsFile(settings.dataDir), JSON.stringify({ boshUrl: running.boshUrl, apiUrl: running.apiUrl }) + '\n');
+      return ready;
     }
-    return ready;
+    const dir = join(settings.dataDir, 'ejabberd');
+    mkdirSync(dir, { recursive: true });
+    const running = await startEjabberd(dir, chat.domain, chat.ejabberdctl);
+    try {
+      await prepareChat(running.api, chat);
+    } catch (error) {
+      await running.stop();
+      throw error;
+    }
+    // Without its replayed history the room still serves; the archive keeps every message.
+    await restoreRoomHistory(running, chat).catch((error: unknown) => log.error({ err: error }, 'the room history was not replayed'));
+    writeFileSync(endpointsFile(settings.dataDir), JSON.stringify({ boshUrl: running.boshUrl, apiUrl: running.apiUrl }) + '\n');
+    stop = async () => {
+      rmSync(endpointsFile(settings.dataDir), { force: true });
+      await running.stop();
+    };
+    return running;
   };
   return {
-    ready: () => (started ??= start()),
+    // A start that failed is tried again at the next need, rather than leaving the chat down until a restart.
+    ready: () =>
+      (started ??= start().catch((error: unknown) => {
+        started = undefined;
+        throw error;
+      })),
     async close() {
       await started?.catch(() => undefined);
       await stop();

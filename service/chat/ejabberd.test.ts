@@ -14,8 +14,7 @@ describe.skipIf(!ejabberd)("the service's own ejabberd", () => {
   const folders: string[] = [];
   afterAll(() => folders.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
-  // Retried: a BOSH client under Node now and then sees no answer for many seconds (see README).
-  it('keeps the last 50 room messages across a restart and replays them to a joiner; posts operator notices', { retry: 2, timeout: 90_000 }, async () => {
+  it('keeps the last 50 room messages across a restart and replays them to a joiner; posts operator notices', { timeout: 90_000 }, async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'lunari-chat-'));
     folders.push(dataDir);
     const settings = readSettings({ DATA_DIR: dataDir, CHAT_AUTH_KEY: 'testKey12345678', CHAT_AUTH_SECRET: 'test-secret-abc', CHAT_APP_ID: '77' });
@@ -25,9 +24,10 @@ describe.skipIf(!ejabberd)("the service's own ejabberd", () => {
       await server.api.setAccount(chatAccountName(id, chat.appId), chat.domain, 'password1');
       return joinRoom({ boshUrl: server.boshUrl, jid: userAddress(id, chat.appId, chat.domain), password: 'password1', room, nick: String(id) });
     };
+    const errors: string[] = [];
     // Stopped however the attempt ends: a retry must not leave one running.
     const started = () => {
-      const server = chatServer(settings);
+      const server = chatServer(settings, { error: (details, message) => errors.push(`${message}: ${String(details.err)}`) });
       onTestFinished(() => server.close());
       return server;
     };
@@ -63,6 +63,7 @@ describe.skipIf(!ejabberd)("the service's own ejabberd", () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(joiner.messages.map((m) => m.body)).toEqual(sent.slice(-50));
     expect(joiner.messages.every((m) => m.delayed)).toBe(true);
+    expect(errors).toEqual([]);
     await joiner.close();
   });
 });

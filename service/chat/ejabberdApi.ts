@@ -12,6 +12,11 @@ export interface EjabberdApi {
   setAccount(user: string, host: string, password: string): Promise<void>;
   /** create the room with these options; a room that exists is kept as it is */
   ensureRoom(name: string, service: string, host: string, options: RoomOptions): Promise<void>;
+  /**
+   * Send one connection (a full address) an empty headline from its server. Whatever ejabberd then
+   * sends it ends the request it holds, and with it any later request it kept aside (boshOrder.ts).
+   */
+  nudge(domain: string, jid: string): Promise<void>;
 }
 
 interface Answer {
@@ -60,6 +65,9 @@ export function ejabberdApi(baseUrl: string): EjabberdApi {
       if (answer.status === 200 && answer.body.trim() === '0') return;
       if (answer.body.includes('already exists')) return;
       throw new Error(`ejabberd refused create_room_with_opts: ${answer.body}`);
+    },
+    async nudge(domain, jid) {
+      await must('send_stanza', { from: domain, to: jid, stanza: `<message xmlns='jabber:client' type='headline'/>` });
     },
 
   };

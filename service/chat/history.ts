@@ -100,7 +100,7 @@ export async function restoreRoomHistory(chatServer: ReadyChat, chat: ChatSettin
     if (client) return client;
     const name = archivistName(nick, chat.appId);
     await chatServer.api.setAccount(name, chat.domain, password);
-    client = await joinRoom({ boshUrl: chatServer.boshUrl, jid: `${name}@${chat.domain}`, password, room, nick });
+    client = await joinRoom({ boshUrl: chatServer.boshUrl, jid: `${name}@${chat.domain}`, password, room, nick, nudge: (jid) => chatServer.api.nudge(chat.domain, jid) });
     speakers.set(nick, client);
     return client;
   };

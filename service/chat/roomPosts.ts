@@ -36,6 +36,7 @@ export async function postToRoom(chatServer: ReadyChat, chat: ChatSettings, post
       password,
       room: roomAddress(chat.appId, chat.room, chat.domain),
       nick: String(poster.id),
+      nudge: (jid) => chatServer.api.nudge(chat.domain, jid),
       onMessage: (message) => message.body === body && !message.delayed && echoed(),
     });
     try {

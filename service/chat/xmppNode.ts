@@ -5,6 +5,7 @@
 import { Agent } from 'node:http';
 import { createRequire } from 'node:module';
 import { DOMParser } from '@xmldom/xmldom';
+import { BoshOrder } from './boshOrder';
 
 const require = createRequire(import.meta.url);
 
@@ -23,18 +24,62 @@ export interface MucConnection extends InstanceType<StropheLib['Strophe']['Conne
 
 let lib: StropheLib | undefined;
 
+/**
+ * Each BOSH session goes out on two kept-alive connections of its own and is watched as the proxy
+ * watches a browser's (boshOrder.ts): from one shared pool, a request sent just after a reply could
+ * go out on a connection still being made while the next took the one the reply freed, and reach
+ * ejabberd first, which then keeps its stanzas aside; a connection found so is nudged.
+ */
+interface NodeSession {
+  order: BoshOrder;
+  nudge?: () => void;
+}
+const sessions = new Map<string, NodeSession>();
+const openingAgent = new Agent({ keepAlive: true, maxSockets: Infinity });
+
+/** The session a request body belongs to, or undefined for one that opens a session. */
+function sessionOf(body: string, rid: number): NodeSession | undefined {
+  const sid = /\bsid=['"]([^'"]+)['"]/.exec(body)?.[1];
+  if (!sid) return undefined;
+  let session = sessions.get(sid);
+  if (!session) sessions.set(sid, (session = { order: new BoshOrder(rid - 1) }));
+  if (/\btype=['"]terminate['"]/.test(body)) {
+    sessions.delete(sid);
+    const { order } = session;
+    setTimeout(() => order.close(), 5_000).unref();
+  }
+  return session;
+}
+
+/** How to nudge the connection of BOSH session `sid` (its full address known once connected). */
+function nudgeWith(sid: string, nudge: () => void): void {
+  const session = sessions.get(sid);
+  if (session) session.nudge = nudge;
+}
+
 export function nodeStrophe(): StropheLib {
   if (lib) return lib;
-  const XHR2 = require('xhr2') as { prototype: object; nodejsSet(options: { httpAgent: Agent }): void };
-  // No limit on sockets: each client keeps a long poll open.
-  XHR2.nodejsSet({ httpAgent: new Agent({ keepAlive: true, maxSockets: Infinity }) });
+  type Xhr = { responseText: string; nodejsHttpAgent: Agent; send(body?: string): void; addEventListener(type: string, listener: () => void): void };
+  const XHR2 = require('xhr2') as { prototype: Xhr };
   if (!Object.getOwnPropertyDescriptor(XHR2.prototype, 'responseXML')?.get) {
     Object.defineProperty(XHR2.prototype, 'responseXML', {
-      get(this: { responseText: string }) {
+      get(this: Xhr) {
         return this.responseText ? new DOMParser().parseFromString(this.responseText, 'text/xml') : null;
       },
     });
   }
+  const send = XHR2.prototype.send;
+  XHR2.prototype.send = function (this: Xhr, body?: string) {
+    const text = body ?? '';
+    const rid = Number(/\brid=['"]([0-9]+)['"]/.exec(text)?.[1]);
+    const session = Number.isSafeInteger(rid) ? sessionOf(text, rid) : undefined;
+    this.nodejsHttpAgent = session?.order.agent ?? openingAgent;
+    send.call(this, body);
+    if (!session) return;
+    session.order.wrote(rid, true);
+    if (!/^<body[^>]*\/>$/.test(text.trim())) session.order.watch(rid, () => session.nudge?.());
+    this.addEventListener('loadend', () => session.order.answered(rid));
+  };
   (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest ??= XHR2;
   lib = require('strophe.js') as StropheLib;
   require('strophejs-plugin-muc');
@@ -60,6 +105,8 @@ export interface RoomClientOptions {
   /** sent with every BOSH request (the proxy's bearer session) */
   headers?: Record<string, string>;
   onMessage?: (message: RoomMessage) => void;
+  /** nudges this connection (its full address) when ejabberd keeps a request aside */
+  nudge?: (jid: string) => Promise<void>;
 }
 
 export interface RoomClient {
@@ -128,6 +175,8 @@ export function joinRoom(options: RoomClientOptions): Promise<RoomClient> {
       if (status === Strophe.Status.AUTHFAIL || status === Strophe.Status.CONNFAIL) return fail(new Error(`connection failed: ${condition ?? status}`));
       if (status === Strophe.Status.DISCONNECTED && !settled) return fail(new Error(`disconnected: ${condition ?? ''}`));
       if (status !== Strophe.Status.CONNECTED) return;
+      const { nudge } = options;
+      if (nudge) nudgeWith((connection._proto as unknown as { sid: string }).sid, () => void nudge(connection.jid).catch(() => undefined));
       connection.muc.join(
         options.room,
         options.nick,
