@@ -18,6 +18,7 @@ export const NEW_CONNECTION_GAP_MS = 5;
 export const PREDECESSOR_WAIT_MS = 2_000;
 /** In order, ejabberd answers the held request within a few milliseconds of the next one. */
 export const NUDGE_AFTER_MS = 250;
+const CLOSE_GRACE_MS = 2_000;
 
 export class BoshOrder {
   /** a client has at most two requests at the chat server (hold 1) */
@@ -83,6 +84,7 @@ export class BoshOrder {
     for (const release of this.waiting.values()) release();
     this.waiting.clear();
     for (const timer of this.timers) clearTimeout(timer);
-    this.agent.destroy();
+    // Replies on their way (ejabberd ends a held request with the session) still come through.
+    setTimeout(() => this.agent.destroy(), CLOSE_GRACE_MS).unref();
   }
 }

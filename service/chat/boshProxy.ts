@@ -126,8 +126,10 @@ export const boshProxy: FastifyPluginAsync = async (app) => {
     if (checked.violation) {
       request.log.warn({ violation: checked.violation }, 'BOSH request refused');
       if (sid !== null && checked.rid !== null && /^[0-9]{1,20}$/.test(checked.rid)) {
-        forget(sid);
+        // Nothing more passes; the request ejabberd holds gets its end from ejabberd itself.
+        sessions.delete(sid);
         await forward(ready.boshUrl, `<body xmlns='${BOSH_NS}' sid='${sid}' rid='${checked.rid}' type='terminate'/>`, inFlight, openingAgent).catch(() => undefined);
+        session?.order.close();
       }
       return reply.send(terminateBody('policy-violation'));
     }

@@ -45,8 +45,7 @@ function sessionOf(body: string, rid: number): NodeSession | undefined {
   if (!session) sessions.set(sid, (session = { order: new BoshOrder(rid - 1) }));
   if (/\btype=['"]terminate['"]/.test(body)) {
     sessions.delete(sid);
-    const { order } = session;
-    setTimeout(() => order.close(), 5_000).unref();
+    session.order.close();
   }
   return session;
 }
