@@ -100,10 +100,15 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-/** `senders` each send `count` messages; every other occupant's receipt time of each is taken. */
+/**
+ * `senders` each send `count` messages; every other occupant's receipt time of each is taken. The
+ * senders keep their own pace, as people typing do: each starts at its own point of the spacing, so
+ * that ten senders make a steady 40 messages a second rather than ten at one instant.
+ */
 async function run(all: Member[], { holder, processes }: Crowd, senders: number, count: number, label: string): Promise<Latencies> {
   await Promise.all(
     all.slice(0, senders).map(async (m, s) => {
+      await new Promise((resolve) => setTimeout(resolve, (s * SPACING_MS) / senders));
       for (let i = 0; i < count; i++) {
         order(holder.get(m.id)!, { kind: 'send', member: m.id, body: `0|Bench|${label} ${s}.${i} ${Math.random()}` });
         await new Promise((resolve) => setTimeout(resolve, SPACING_MS));

@@ -22,6 +22,14 @@ declare module 'fastify' {
     signedInUsers: SignedInUsers;
     throttle: Throttle;
   }
+  interface FastifyContextConfig {
+    /**
+     * The signed-in check may take the session as this process knew it a few seconds ago (the
+     * signed-in users' re-read time), without first taking in every change committed elsewhere:
+     * for long polls, which come many times a second and are held for up to a minute anyway.
+     */
+    knownSession?: boolean;
+  }
   interface FastifyRequest {
     /** in the signed-in scope: the PIN key of the request's user */
     viewerKey: string;

@@ -4,11 +4,14 @@
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import pretty from 'pino-pretty';
 
+/** the levels at which a request's line is written: at the others it is not even made */
+const INFO_SHOWN = new Set(['trace', 'debug', 'info']);
+
 class OneLinePerRequest extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    if (this.isLogDisabled(request)) return;
+    if (this.isLogDisabled(request) || (!error && !INFO_SHOWN.has(reply.log.level))) return;
     const line = requestLine(request.method, request.url, reply.statusCode, reply.elapsedTime);
     if (error) reply.log.error({ err: error }, line);
     else reply.log.info(line);

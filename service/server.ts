@@ -81,7 +81,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'There is nothing at this address.' }));
   // With real Facebook settings the app asks the Graph interface for the signed-in Facebook user.
   const graph = settings.facebook.standIn ? [] : [new URL(settings.facebook.tokenUrl).origin];
-  await securityHeaders(app, settings.pictureHosts, graph);
+  securityHeaders(app, settings.pictureHosts, graph);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
 
   app.get('/ping', async () => ({}));

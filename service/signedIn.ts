@@ -29,8 +29,8 @@ function namedPins(request: FastifyRequest): string[] {
 export async function sessionUser(app: FastifyInstance, request: FastifyRequest): Promise<OwnFields | undefined> {
   const token = bearerToken(request);
   if (!token) return undefined;
-  // Every change committed before this request is taken in first.
-  await app.cardIndex.catchUp();
+  // Every change committed before this request is taken in first, unless the route says otherwise.
+  if (!request.routeOptions.config.knownSession) await app.cardIndex.catchUp();
   return app.signedInUsers.user(tokenHash(token));
 }
 

@@ -80,8 +80,29 @@ function stanzaViolation(stanza: Element, caller: Caller): string | null {
   return null;
 }
 
+/** A body that carries no stanza, with plain attribute values (no reference, no markup, no repeat). */
+const EMPTY_BODY = /^<body((?:\s+[A-Za-z_:][\w.:-]*\s*=\s*(?:'[^'<&]*'|"[^"<&]*"))*)\s*\/>$/;
+const ATTRIBUTE = /([A-Za-z_:][\w.:-]*)\s*=\s*(?:'([^']*)'|"([^"]*)")/g;
+
+/** The attributes of an empty body, or null where the full parse must judge it. */
+function emptyBodyAttributes(text: string): Map<string, string> | null {
+  const match = EMPTY_BODY.exec(text);
+  if (!match) return null;
+  const attributes = new Map<string, string>();
+  for (const [, name, single, double] of match[1]!.matchAll(ATTRIBUTE)) {
+    if (attributes.has(name!)) return null;
+    attributes.set(name!, single ?? double!);
+  }
+  return attributes.get('xmlns') === BOSH_NS ? attributes : null;
+}
+
 /** Read a BOSH request body and judge it for this caller. Throws when it is not a BOSH body. */
 export function checkBoshRequest(text: string, caller: Caller): BoshRequest {
+  // Most requests are empty polls: they carry nothing to judge, so they are read without a parser.
+  const empty = emptyBodyAttributes(text);
+  if (empty) {
+    return { sid: empty.get('sid') ?? null, rid: empty.get('rid') ?? null, terminate: empty.get('type') === 'terminate', violation: null, roomMessages: 0, stanzas: 0 };
+  }
   // XMPP allows no DTD, comment or processing instruction: refused before any parser sees them.
   if (text.includes('<!') || text.includes('<?')) throw new Error('markup XMPP does not allow');
   const body = parse(text);

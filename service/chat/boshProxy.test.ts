@@ -3,6 +3,8 @@ import { MAX_CHAT_TEXT } from '../../common/chat';
 import { checkBoshRequest, type Caller } from './boshChecks';
 import { sendingTime } from './boshProxy';
 import { chatAccount, ejabberd, jidOf, lunariUser, proxiedClient, room, startChatService, uniqueText, until, type ChatAccountOf, type ChatTestService } from './testChat';
+import { V4 } from '../feature';
+import { post } from '../testService';
 import { ejabberdApi } from './ejabberdApi';
 import { joinRoom } from './xmppNode';
 
@@ -39,10 +41,21 @@ describe('BOSH request checks', () => {
   });
 
   it.each([
+    ['an empty poll', `<body xmlns='http://jabber.org/protocol/httpbind' rid='5' sid='s'/>`, { sid: 's', rid: '5', terminate: false }],
+    ['an ending in double quotes', `<body rid="6" xmlns="http://jabber.org/protocol/httpbind" sid="s" type="terminate" />`, { sid: 's', rid: '6', terminate: true }],
+    ['a reference in an attribute', `<body xmlns='http://jabber.org/protocol/httpbind' rid='7' sid='&#115;t'/>`, { sid: 'st', rid: '7', terminate: false }],
+    ['a stanza', body(presence('5_r@muc.chat.example/7'), "rid='8' sid='s'"), { sid: 's', rid: '8', terminate: false }],
+  ])('reads %s', (_name, text, read) => {
+    expect(checkBoshRequest(text, caller)).toMatchObject({ ...read, violation: null });
+  });
+
+  it.each([
     ['a DTD', `<!DOCTYPE body [<!ENTITY x 'y'>]>${body('')}`],
     ['a processing instruction', `<?xml version='1.0'?>${body('')}`],
     ['broken markup', body('<presence>')],
     ['not a BOSH body', `<presence xmlns='jabber:client'/>`],
+    ['an empty body of another namespace', `<body xmlns='jabber:client' rid='1' sid='s'/>`],
+    ['an attribute given twice', `<body xmlns='http://jabber.org/protocol/httpbind' rid='1' sid='a' sid='b'/>`],
   ])('refuses %s', (_name, text) => {
     expect(() => checkBoshRequest(text, caller)).toThrow();
   });
@@ -162,6 +175,26 @@ describe.skipIf(!ejabberd)('the room through the BOSH proxy, on ejabberd', () =>
       expect(await withMessage).toContain(text);
     } finally {
       direct.connection.reset();
+    }
+  });
+
+  it('ends the BOSH session of a Lunari session that ended elsewhere, within the signed-in users\' re-read time', async () => {
+    const carol = await chatAccount(service, await lunariUser(service));
+    const a = await proxiedClient(service, carol);
+    try {
+      const second = String((await post(service.app, '/Lunari/lunari_v3/login.php', { mypin: carol.pin, password: 'secret1' })).token);
+      expect(await post(service.app, `${V4}/changePassword.php`, { mypin: carol.pin, oldpassword: 'secret1', newpassword: 'newer1' }, second)).toHaveProperty('success');
+      // Each message is a request of its own: once the ended session is seen, one is refused.
+      let sentAt = 0;
+      await until(() => {
+        if (a.connection.connected && Date.now() - sentAt > 300) {
+          sentAt = Date.now();
+          a.send(`${carol.pin}|Carol|${uniqueText()}`);
+        }
+        return !a.connection.connected;
+      }, 10_000);
+    } finally {
+      await a.close();
     }
   });
 

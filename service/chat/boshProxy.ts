@@ -95,7 +95,7 @@ export const boshProxy: FastifyPluginAsync = async (app) => {
     app.addContentTypeParser(type, { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_request, body, done) => done(null, body));
   }
 
-  app.post('/http-bind', async (request, reply) => {
+  app.post('/http-bind', { config: { knownSession: true } }, async (request, reply) => {
     reply.type('text/xml; charset=utf-8');
     const text = typeof request.body === 'string' ? request.body : '';
     const ready = await app.chatServer.ready().catch(() => undefined);

@@ -1,11 +1,13 @@
 // Security headers on every reply: a strict Content-Security-Policy (scripts only from the app's
 // own origin, no inline script or eval, nothing may frame the app), nosniff, and no referrer.
-import helmet from '@fastify/helmet';
+// Helmet is built once here: its Fastify wrapper builds it anew for every request, which cost as
+// much as a chat long poll's own forwarding.
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 
 /** `connectHosts`: outside origins the app itself asks (the Facebook Graph interface's "me" query). */
-export async function securityHeaders(app: FastifyInstance, pictureHosts: readonly string[], connectHosts: readonly string[] = []): Promise<void> {
-  await app.register(helmet, {
+export function securityHeaders(app: FastifyInstance, pictureHosts: readonly string[], connectHosts: readonly string[] = []): void {
+  const setHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -32,4 +34,5 @@ export async function securityHeaders(app: FastifyInstance, pictureHosts: readon
     // Served over plain HTTP on a local network as well: HSTS is the TLS proxy's to send.
     strictTransportSecurity: false,
   });
+  app.addHook('onRequest', (request, reply, done) => setHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)));
 }
