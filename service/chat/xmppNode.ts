@@ -43,11 +43,14 @@ function sessionOf(body: string, rid: number): NodeSession | undefined {
   if (!sid) return undefined;
   let session = sessions.get(sid);
   if (!session) sessions.set(sid, (session = { order: new BoshOrder(rid - 1) }));
-  if (/\btype=['"]terminate['"]/.test(body)) {
-    sessions.delete(sid);
-    session.order.close();
-  }
+  if (/\btype=['"]terminate['"]/.test(body)) endSession(sid);
   return session;
+}
+
+/** The session ended (or was given up): its connections go. */
+function endSession(sid: string): void {
+  sessions.get(sid)?.order.close();
+  sessions.delete(sid);
 }
 
 /** How to nudge the connection of BOSH session `sid` (its full address known once connected). */
@@ -131,11 +134,15 @@ export function joinRoom(options: RoomClientOptions): Promise<RoomClient> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => fail(new Error(`joining ${options.room} timed out`)), JOIN_TIMEOUT_MS);
     let settled = false;
+    const sidOf = () => (connection._proto as unknown as { sid: string | null }).sid;
+    let boundSid: string | null = null;
     function fail(error: Error) {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      const sid = sidOf();
       connection.reset();
+      if (sid) endSession(sid);
       reject(error);
     }
     const client: RoomClient = {
@@ -170,12 +177,16 @@ export function joinRoom(options: RoomClientOptions): Promise<RoomClient> {
     if (process.env.DEBUG_XMPP) connection.xmlInput = (el: Element) => console.log(options.nick, 'IN', String(el).slice(0, 600));
     if (process.env.DEBUG_XMPP) connection.xmlOutput = (el: Element) => console.log(options.nick, 'OUT', String(el).slice(0, 600));
     connection.connect(options.jid, options.password, (status: number, condition: string | null) => {
-      if (status === Strophe.Status.DISCONNECTED) onDisconnected?.();
+      if (status === Strophe.Status.DISCONNECTED) {
+        if (boundSid) endSession(boundSid);
+        onDisconnected?.();
+      }
       if (status === Strophe.Status.AUTHFAIL || status === Strophe.Status.CONNFAIL) return fail(new Error(`connection failed: ${condition ?? status}`));
       if (status === Strophe.Status.DISCONNECTED && !settled) return fail(new Error(`disconnected: ${condition ?? ''}`));
       if (status !== Strophe.Status.CONNECTED) return;
       const { nudge } = options;
-      if (nudge) nudgeWith((connection._proto as unknown as { sid: string }).sid, () => void nudge(connection.jid).catch(() => undefined));
+      boundSid = sidOf();
+      if (nudge && boundSid) nudgeWith(boundSid, () => void nudge(connection.jid).catch(() => undefined));
       connection.muc.join(
         options.room,
         options.nick,
