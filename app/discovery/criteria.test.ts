@@ -68,13 +68,20 @@ describe('the age checks', () => {
   });
 });
 
+/** The home page with its criteria pane shown, which builds the form. */
+async function openCriteria(options?: Parameters<typeof openHome>[0]) {
+  const opened = await openHome(options);
+  home(opened).querySelector<HTMLElement>('.tab-link[data-pane="criteria"]')!.click();
+  return opened;
+}
+
 describe('the criteria form', () => {
   beforeEach(async () => {
-    p = await openHome();
+    p = await openCriteria();
   });
 
   it('is loaded from the stored criteria, the state row shown only for Nigeria', async () => {
-    p = await openHome({ options: { gender: 'Female', country: 'Nigeria', state: 'Kano', minage: '20', maxage: '0', showDP: true } });
+    p = await openCriteria({ options: { gender: 'Female', country: 'Nigeria', state: 'Kano', minage: '20', maxage: '0', showDP: true } });
     expect([select('options-gender').value, select('options-country').value, select('options-state').value]).toEqual(['Female', 'Nigeria', 'Kano']);
     expect([field('minage').value, field('maxage').value]).toEqual(['20', '0']);
     expect(stateRow().hidden).toBe(false);

@@ -58,10 +58,28 @@ interface CriteriaForm {
   showDP: HTMLInputElement;
 }
 
+/** the home page whose criteria form is in use, and the form once built */
+let host: HTMLElement | undefined;
 let form: CriteriaForm | undefined;
 
-/** Take over the criteria form of a newly created home page. */
-export function bindCriteriaForm(el: HTMLElement): void {
+/**
+ * Take over the criteria form of a newly created home page. Its pickers (the country list among
+ * them) are built at its first showing: built with the page, they held up every start's first card.
+ */
+export function adoptCriteriaForm(el: HTMLElement): void {
+  host = el;
+  form = undefined;
+}
+
+/** Build the form and fill it from the stored criteria, the first time it is shown. */
+export function showCriteriaForm(): void {
+  if (form || !host) return;
+  bindCriteriaForm(host);
+  const stored = readRecord<SearchOptions>(KEY.options);
+  if (stored) fillForm(stored);
+}
+
+function bindCriteriaForm(el: HTMLElement): void {
   const { ui } = platform();
   const item = (id: string) => el.querySelector<HTMLElement>(`#${id}`)!;
   form = {
@@ -83,15 +101,17 @@ function theForm(): CriteriaForm {
   return form;
 }
 
-/** Put a record into the form; without one, guess the criteria instead. */
+/** Without stored criteria, guess them (the form shows the stored record once it is built). */
 export function loadSearchOptions(): void {
-  const stored = readRecord<SearchOptions>(KEY.options);
-  if (stored) fillForm(stored);
-  else guessSearchCriteria();
+  if (!readRecord<SearchOptions>(KEY.options)) guessSearchCriteria();
 }
 
+/** The form shows a record once built; until then the stored record is what it will show. */
 function fillForm(options: SearchOptions): void {
-  const f = theForm();
+  if (form) fillBuiltForm(form, options);
+}
+
+function fillBuiltForm(f: CriteriaForm, options: SearchOptions): void {
   f.gender.setValue(options.gender, options.gender);
   f.country.setValue(options.country, options.country);
   f.state.setValue(options.state, options.state);

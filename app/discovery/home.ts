@@ -12,7 +12,7 @@ import { state } from '../core/state';
 import { platform } from '../platform/platform';
 import type { PageDefinition } from '../platform/ui';
 import { bindCard, next_profile, showCurrentProfile, showOwnRecord } from './card';
-import { bindCriteriaForm, criteriaMarkup, loadSearchOptions } from './criteria';
+import { adoptCriteriaForm, criteriaMarkup, loadSearchOptions, showCriteriaForm } from './criteria';
 import { getFeaturedPage } from './getFeatured';
 import { startHomeRun } from './homeStart';
 import { bbmIcon, chatIcon, nextIcon, searchIcon, whatsappIcon } from './icons';
@@ -87,6 +87,7 @@ function showPane(el: HTMLElement, pane: string): void {
     tab.setAttribute('aria-selected', String(active));
   }
   el.querySelector('#hometitle')!.textContent = TITLES[pane] ?? '';
+  if (pane === 'criteria') showCriteriaForm();
   if (pane === 'favourites') loadFavourites(el);
 }
 
@@ -128,7 +129,7 @@ export const homePage: PageDefinition = {
   onInit({ el }) {
     wireControls(el);
     bindCard(el);
-    bindCriteriaForm(el);
+    adoptCriteriaForm(el);
     initialiseCard();
     try {
       loadSearchOptions();
