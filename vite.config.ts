@@ -28,9 +28,9 @@ for (const [name, value] of [
  * Framework7's CSS carries the iOS theme beside the Material one, a dark variant of each, page
  * transitions besides the theme's own, and variants of its components that the app does not use; the
  * app only ever shows light Material with its transition. A screen that wants one of these variants
- * takes it off the list.
+ * takes it off the list (the pickers' search fields sit in a subnavbar).
  */
-const UNUSED_VARIANTS = ['card-expandable', 'navbar-large', 'panel-floating', 'panel-push', 'panel-resizable', 'panel-reveal', 'popup-push', 'popup-tablet', 'searchbar-expandable', 'subnavbar'];
+const UNUSED_VARIANTS = ['card-expandable', 'navbar-large', 'panel-floating', 'panel-push', 'panel-resizable', 'panel-reveal', 'popup-push', 'popup-tablet', 'searchbar-expandable'];
 const UNUSED_THEME = new RegExp(`\\.(ios|dark)(?![\\w-])|\\.router-transition-f7-|\\.(${UNUSED_VARIANTS.join('|')})(?![\\w-])`);
 const UNUSED_ANIMATION = /^(ios-|f7-(circle|cover|dive|flip|parallax|push)-)/;
 const materialOnly: PostcssPlugin = {

@@ -29,7 +29,12 @@ export async function choose(page: Page, pickerId: string, label: string, search
   const popup = page.locator('.popup.smart-select-popup.modal-in');
   await expect(popup).toHaveCount(1);
   await checkScreen(page);
-  if (search) await popup.locator('input[type="search"]').fill(search);
+  if (search) {
+    const field = popup.locator('input[type="search"]');
+    // Typed into by a person, so it must be on screen.
+    await expect(field).toBeInViewport();
+    await field.fill(search);
+  }
   await popup.locator('.item-title', { hasText: new RegExp(`^${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }).click();
   await expect(popup).toHaveCount(0);
 }
