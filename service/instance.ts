@@ -1,6 +1,8 @@
 // What every feature plugin finds on the Fastify instance and its requests.
 import type { CardIndex } from './profiles/cardIndex';
 import type { Db } from './db/database';
+import type { FastRoutes } from './http/fastRoutes';
+import type { HeaderList } from './http/securityHeaders';
 import type { Throttle } from './http/throttle';
 import type { Mailer } from './mail';
 import type { CardExclusions } from './safety/exclusions';
@@ -21,6 +23,10 @@ declare module 'fastify' {
     cardExclusions: CardExclusions;
     signedInUsers: SignedInUsers;
     throttle: Throttle;
+    /** what the HTTP server answers before Fastify's request cycle */
+    fastRoutes: FastRoutes;
+    /** the security headers of every reply */
+    securityHeaderList: HeaderList;
   }
   interface FastifyContextConfig {
     /**

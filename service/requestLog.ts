@@ -1,7 +1,8 @@
 // The service's log as a person reads it in a terminal: one plain line per request (method, path,
 // status, time), warnings and errors with their details below. The path goes without its query,
 // which may carry a PIN.
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
 import pretty from 'pino-pretty';
 
 /** the levels at which a request's line is written: at the others it is not even made */
@@ -23,6 +24,13 @@ class OneLinePerRequest extends LogController {
 
 function requestLine(method: string, url: string, status: number, milliseconds: number): string {
   return `${method} ${url.split('?')[0]} ${status} ${milliseconds.toFixed(1)} ms`;
+}
+
+/** The same line for a request answered outside Fastify's cycle (http/fastRoutes.ts). */
+export function logRequestLine(log: FastifyBaseLogger, request: IncomingMessage, response: ServerResponse): void {
+  if (!INFO_SHOWN.has(log.level)) return;
+  const start = performance.now();
+  response.once('finish', () => log.info(requestLine(request.method ?? '', request.url ?? '', response.statusCode, performance.now() - start)));
 }
 
 /** Fastify's options for this log, at a level and with the paths whose values never appear. */

@@ -9,7 +9,9 @@ import type { Db } from './db/database';
 import type { Feature } from './feature';
 import { FEATURES } from './features';
 import { BadRequest } from './http/fields';
-import { securityHeaders } from './http/securityHeaders';
+import { FastRoutes } from './http/fastRoutes';
+import { SERVER_FAILURE } from './http/replies';
+import { securityHeaderList, securityHeaders } from './http/securityHeaders';
 import { Throttle, Throttled } from './http/throttle';
 import './instance';
 import type { Mailer } from './mail';
@@ -38,17 +40,17 @@ const REDACTED = ['password', 'oldpassword', 'newpassword', 'token'].flatMap((fi
   field,
 ]);
 
-export const SERVER_FAILURE = 'Something went wrong on our side. Please try again.';
-
 /** No form, JSON body or query of an endpoint is near this size; pictures come as multipart. */
 const BODY_LIMIT = 64 * 1024;
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { db, settings } = options;
+  const fastRoutes = new FastRoutes();
   const app = Fastify({
     ...logging(settings.logLevel, ['req.headers.authorization', 'headers.authorization', ...REDACTED]),
     trustProxy: settings.trustProxy,
     bodyLimit: BODY_LIMIT,
+    serverFactory: fastRoutes.serverFactory,
   });
   const users = new UsersRepository(db);
   const cardIndex = new CardIndex(db);
@@ -65,6 +67,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('signedInUsers', signedInUsers);
   app.decorate('throttle', new Throttle(db, settings.rateLimits.enabled));
   app.decorate('chatServer', chatServer(settings, app.log));
+  app.decorate('fastRoutes', fastRoutes);
   app.addHook('onClose', () => app.chatServer.close());
 
   // Every reply is JSON with an `error` text the app can show; our own failures say nothing more.
@@ -81,7 +84,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'There is nothing at this address.' }));
   // With real Facebook settings the app asks the Graph interface for the signed-in Facebook user.
   const graph = settings.facebook.standIn ? [] : [new URL(settings.facebook.tokenUrl).origin];
-  securityHeaders(app, settings.pictureHosts, graph);
+  app.decorate('securityHeaderList', securityHeaderList(settings.pictureHosts, graph));
+  securityHeaders(app, app.securityHeaderList);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
 
   app.get('/ping', async () => ({}));

@@ -10,19 +10,16 @@
 // on a new connection. Where a request with stanzas still overtook: in order, ejabberd answers
 // the earlier held request at once; if that answer does not come, the connection is nudged
 // (ejabberdApi.ts), and whatever ejabberd sends it then releases the request kept aside.
-import { Agent } from 'node:http';
-
 /** How long the next request waits after one that went out on a new connection. */
 export const NEW_CONNECTION_GAP_MS = 5;
 /** A request whose predecessor never comes goes out after this (ejabberd then judges it). */
 export const PREDECESSOR_WAIT_MS = 2_000;
 /** In order, ejabberd answers the held request within a few milliseconds of the next one. */
 export const NUDGE_AFTER_MS = 250;
-const CLOSE_GRACE_MS = 2_000;
+/** A session's connections are kept this long after it ended: replies on their way still come through. */
+export const CLOSE_GRACE_MS = 2_000;
 
 export class BoshOrder {
-  /** a client has at most two requests at the chat server (hold 1) */
-  readonly agent = new Agent({ keepAlive: true, maxSockets: 2 });
   /** the highest request id written to the chat server */
   private written: number;
   /** written, not answered yet */
@@ -84,7 +81,5 @@ export class BoshOrder {
     for (const release of this.waiting.values()) release();
     this.waiting.clear();
     for (const timer of this.timers) clearTimeout(timer);
-    // Replies on their way (ejabberd ends a held request with the session) still come through.
-    setTimeout(() => this.agent.destroy(), CLOSE_GRACE_MS).unref();
   }
 }

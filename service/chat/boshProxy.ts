@@ -2,17 +2,22 @@
 // session of the user whose chat account the BOSH session authenticates as: a new BOSH session is
 // bound to the caller, each later request must come from that caller, and every body is checked
 // (boshChecks.ts) before the chat server sees it. A request that breaks a rule ends its session.
-import { Agent, request as httpRequest } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { FastifyPluginAsync } from 'fastify';
 import { chatAccountName, mucDomain } from '../../common/chat';
+import { signedInFastRoute } from '../http/fastRoutes';
+import { sendError, sendText } from '../http/replies';
 import { chatIdOf } from './accounts';
 import { BOSH_NS, boundJid, checkBoshRequest, replySid, terminateBody, type Caller } from './boshChecks';
+import { OpeningPools, SessionConnections, XML_TYPE as XML_REPLY, type Forwarded } from './boshConnections';
 import { BoshOrder } from './boshOrder';
+import type { ReadyChat } from './chatServer';
 
 interface BoshSession extends Caller {
   owner: string;
   lastSeen: number;
   order: BoshOrder;
+  connections: SessionConnections;
   /** the connection's full address, once bound */
   jid?: string;
 }
@@ -35,33 +40,21 @@ export function sendingTime(sent: number[], count: number, now: number): number 
 /** A BOSH session nobody has used for this long is forgotten (the chat server ends it far sooner). */
 const IDLE_MS = 5 * 60_000;
 const BODY_LIMIT = 256 * 1024;
+const XML_TYPE = /^(?:text|application)\/xml\s*(?:;|$)/i;
 
-/** for requests that open a BOSH session: each session then has connections of its own */
-const openingAgent = new Agent({ keepAlive: true, maxSockets: Infinity });
-
-interface Forwarded {
-  status: number;
-  type: string;
-  body: string;
-}
-
-/** Requests on their way to the chat server: a long poll is held there for up to a minute. */
-type InFlight = Set<{ destroy(error: Error): void }>;
-
-function forward(url: string, body: string, inFlight: InFlight, agent: Agent, onWritten?: (reused: boolean) => void): Promise<Forwarded> {
+/** The request's body as text, or null when it is over the limit. */
+function readBody(request: IncomingMessage, limit: number): Promise<string | null> {
   return new Promise((resolve, reject) => {
-    const call = httpRequest(url, { method: 'POST', agent, headers: { 'content-type': 'text/xml; charset=utf-8', 'content-length': Buffer.byteLength(body) } }, (reply) => {
-      let text = '';
-      reply.setEncoding('utf8');
-      reply.on('data', (chunk) => (text += chunk));
-      reply.on('end', () => resolve({ status: reply.statusCode ?? 502, type: String(reply.headers['content-type'] ?? 'text/xml; charset=utf-8'), body: text }));
-      reply.on('error', reject);
+    if (Number(request.headers['content-length']) > limit) return resolve(null);
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) chunks.push(chunk);
+      else resolve(null);
     });
-    inFlight.add(call);
-    call.on('close', () => inFlight.delete(call));
-    if (onWritten) call.on('finish', () => onWritten(call.reusedSocket));
-    call.on('error', reject);
-    call.end(body);
+    request.on('end', () => resolve(chunks.length === 1 ? chunks[0]!.toString('utf8') : Buffer.concat(chunks).toString('utf8')));
+    request.on('error', reject);
   });
 }
 
@@ -71,8 +64,29 @@ export const boshProxy: FastifyPluginAsync = async (app) => {
   const sessions = new Map<string, BoshSession>();
   /** by chat id: when its last room messages went, whichever BOSH session sent them */
   const sentAt = new Map<number, number[]>();
+  const opening = new OpeningPools();
+  /** A request of a known session, once the one before it went out; stuck stanzas get a nudge. */
+  const sendInOrder = async (session: BoshSession, rid: number, text: string, stanzas: boolean, ready: ReadyChat): Promise<Forwarded> => {
+    await session.order.turn(rid);
+    try {
+      return await session.connections.send(text, (reused) => {
+        session.order.wrote(rid, reused);
+        const jid = session.jid;
+        if (!stanzas || !jid) return;
+        session.order.watch(rid, () => {
+          app.log.info('nudging a BOSH connection whose request the chat server kept aside');
+          ready.api.nudge(chat.domain, jid).catch((error: unknown) => app.log.warn({ err: error }, 'the nudge failed'));
+        });
+      });
+    } finally {
+      session.order.answered(rid);
+    }
+  };
   const forget = (sid: string) => {
-    sessions.get(sid)?.order.close();
+    const session = sessions.get(sid);
+    if (!session) return;
+    session.order.close();
+    session.connections.close();
     sessions.delete(sid);
   };
   const sweep = setInterval(() => {
@@ -86,90 +100,82 @@ export const boshProxy: FastifyPluginAsync = async (app) => {
     for (const sid of sessions.keys()) forget(sid);
   });
   // The service closes once its requests are answered: the held long polls are let go at once.
-  const inFlight: InFlight = new Set();
   app.addHook('preClose', async () => {
-    for (const call of inFlight) call.destroy(new Error('the service is stopping'));
+    for (const session of sessions.values()) session.connections.destroy();
+    opening.destroy();
   });
 
-  for (const type of ['text/xml', 'application/xml']) {
-    app.addContentTypeParser(type, { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_request, body, done) => done(null, body));
-  }
-
-  app.post('/http-bind', { config: { knownSession: true } }, async (request, reply) => {
-    reply.type('text/xml; charset=utf-8');
-    const text = typeof request.body === 'string' ? request.body : '';
-    const ready = await app.chatServer.ready().catch(() => undefined);
-    if (!ready) return reply.code(503).send(terminateBody('remote-connection-failed'));
-
-    // The caller's session, or a new one bound to the caller's own chat account.
-    const sid = /\bsid=['"]([^'"]+)['"]/.exec(text)?.[1] ?? null;
-    let caller: Caller;
-    let session: BoshSession | undefined;
-    if (sid === null) {
-      const chatId = await chatIdOf(db, request.viewerKey);
-      if (chatId === undefined) return reply.send(terminateBody('policy-violation'));
-      caller = { account: chatAccountName(chatId, chat.appId), chatId, domain: chat.domain.toLowerCase(), mucDomain: mucDomain(chat.domain).toLowerCase() };
-    } else {
-      session = sessions.get(sid);
-      if (!session || session.owner !== request.viewerKey) return reply.code(404).send(terminateBody('item-not-found'));
-      session.lastSeen = Date.now();
-      caller = session;
-    }
-
-    let checked;
-    try {
-      checked = checkBoshRequest(text, caller);
-    } catch {
-      return reply.code(400).send(terminateBody('bad-request'));
-    }
-    if (checked.sid !== sid) return reply.code(400).send(terminateBody('bad-request'));
-    if (checked.violation) {
-      request.log.warn({ violation: checked.violation }, 'BOSH request refused');
-      if (sid !== null && checked.rid !== null && /^[0-9]{1,20}$/.test(checked.rid)) {
-        // Nothing more passes; the request ejabberd holds gets its end from ejabberd itself.
-        sessions.delete(sid);
-        await forward(ready.boshUrl, `<body xmlns='${BOSH_NS}' sid='${sid}' rid='${checked.rid}' type='terminate'/>`, inFlight, openingAgent).catch(() => undefined);
-        session?.order.close();
+  await signedInFastRoute(app, {
+    method: 'POST',
+    url: '/http-bind',
+    knownSession: true,
+    async handler(request, response, viewer) {
+      if (!XML_TYPE.test(request.headers['content-type'] ?? '')) {
+        request.resume();
+        return sendError(response, 415, 'A chat request must be XML.');
       }
-      return reply.send(terminateBody('policy-violation'));
-    }
+      const text = await readBody(request, BODY_LIMIT);
+      if (text === null) return sendError(response, 413, 'The request is too large.');
+      const reply = (status: number, body: string, type = XML_REPLY) => sendText(response, status, type, body);
+      const ready = await app.chatServer.ready().catch(() => undefined);
+      if (!ready) return reply(503, terminateBody('remote-connection-failed'));
 
-    if (checked.roomMessages > 0) {
-      let times = sentAt.get(caller.chatId);
-      if (!times) sentAt.set(caller.chatId, (times = []));
-      const wait = sendingTime(times, checked.roomMessages, Date.now()) - Date.now();
-      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-    }
-    const rid = Number(checked.rid);
-    const ordered = session && Number.isSafeInteger(rid) ? session : undefined;
-    if (ordered) await ordered.order.turn(rid);
-    const onWritten = ordered
-      ? (reused: boolean) => {
-          ordered.order.wrote(rid, reused);
-          const jid = ordered.jid;
-          if (checked.stanzas > 0 && jid) {
-            ordered.order.watch(rid, () => {
-              request.log.info('nudging a BOSH connection whose request the chat server kept aside');
-              ready.api.nudge(chat.domain, jid).catch((error: unknown) => request.log.warn({ err: error }, 'the nudge failed'));
-            });
-          }
+      // The caller's session, or a new one bound to the caller's own chat account.
+      const sid = /\bsid=['"]([^'"]+)['"]/.exec(text)?.[1] ?? null;
+      let caller: Caller;
+      let session: BoshSession | undefined;
+      if (sid === null) {
+        const chatId = await chatIdOf(db, viewer.pin_key);
+        if (chatId === undefined) return reply(200, terminateBody('policy-violation'));
+        caller = { account: chatAccountName(chatId, chat.appId), chatId, domain: chat.domain.toLowerCase(), mucDomain: mucDomain(chat.domain).toLowerCase() };
+      } else {
+        session = sessions.get(sid);
+        if (!session || session.owner !== viewer.pin_key) return reply(404, terminateBody('item-not-found'));
+        session.lastSeen = Date.now();
+        caller = session;
+      }
+
+      let checked;
+      try {
+        checked = checkBoshRequest(text, caller);
+      } catch {
+        return reply(400, terminateBody('bad-request'));
+      }
+      if (checked.sid !== sid) return reply(400, terminateBody('bad-request'));
+      if (checked.violation) {
+        app.log.warn({ violation: checked.violation }, 'BOSH request refused');
+        if (sid !== null && checked.rid !== null && /^[0-9]{1,20}$/.test(checked.rid)) {
+          // Nothing more passes; the request ejabberd holds gets its end from ejabberd itself.
+          await opening.send(new URL(ready.boshUrl), `<body xmlns='${BOSH_NS}' sid='${sid}' rid='${checked.rid}' type='terminate'/>`).catch(() => undefined);
+          forget(sid);
         }
-      : undefined;
-    let answer: Forwarded;
-    try {
-      answer = await forward(ready.boshUrl, text, inFlight, ordered?.order.agent ?? openingAgent, onWritten);
-    } catch {
-      return reply.code(503).send(terminateBody('remote-connection-failed'));
-    } finally {
-      ordered?.order.answered(rid);
-    }
-    if (ordered && !ordered.jid) ordered.jid = boundJid(answer.body, ordered) ?? undefined;
-    if (sid === null) {
-      const newSid = replySid(answer.body);
-      if (newSid && Number.isSafeInteger(rid)) sessions.set(newSid, { ...caller, owner: request.viewerKey, lastSeen: Date.now(), order: new BoshOrder(rid) });
-    } else if (checked.terminate) {
-      forget(sid);
-    }
-    return reply.code(answer.status).type(answer.type).send(answer.body);
+        return reply(200, terminateBody('policy-violation'));
+      }
+
+      if (checked.roomMessages > 0) {
+        let times = sentAt.get(caller.chatId);
+        if (!times) sentAt.set(caller.chatId, (times = []));
+        const wait = sendingTime(times, checked.roomMessages, Date.now()) - Date.now();
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      }
+      const rid = Number(checked.rid);
+      const ordered = session && Number.isSafeInteger(rid) ? session : undefined;
+      let answer: Forwarded;
+      try {
+        answer = await (ordered ? sendInOrder(ordered, rid, text, checked.stanzas > 0, ready) : opening.send(new URL(ready.boshUrl), text));
+      } catch {
+        return reply(503, terminateBody('remote-connection-failed'));
+      }
+      if (ordered && !ordered.jid) ordered.jid = boundJid(answer.body, ordered) ?? undefined;
+      if (sid === null) {
+        const newSid = replySid(answer.body);
+        if (newSid && Number.isSafeInteger(rid)) {
+          sessions.set(newSid, { ...caller, owner: viewer.pin_key, lastSeen: Date.now(), order: new BoshOrder(rid), connections: new SessionConnections(new URL(ready.boshUrl)) });
+        }
+      } else if (checked.terminate) {
+        forget(sid);
+      }
+      reply(answer.status, answer.body, answer.type);
+    },
   });
 };

@@ -5,7 +5,7 @@
 import { Agent } from 'node:http';
 import { createRequire } from 'node:module';
 import { DOMParser } from '@xmldom/xmldom';
-import { BoshOrder } from './boshOrder';
+import { BoshOrder, CLOSE_GRACE_MS } from './boshOrder';
 
 const require = createRequire(import.meta.url);
 
@@ -32,6 +32,8 @@ let lib: StropheLib | undefined;
  */
 interface NodeSession {
   order: BoshOrder;
+  /** a client has at most two requests at the chat server (hold 1) */
+  agent: Agent;
   nudge?: () => void;
 }
 const sessions = new Map<string, NodeSession>();
@@ -42,14 +44,17 @@ function sessionOf(body: string, rid: number): NodeSession | undefined {
   const sid = /\bsid=['"]([^'"]+)['"]/.exec(body)?.[1];
   if (!sid) return undefined;
   let session = sessions.get(sid);
-  if (!session) sessions.set(sid, (session = { order: new BoshOrder(rid - 1) }));
+  if (!session) sessions.set(sid, (session = { order: new BoshOrder(rid - 1), agent: new Agent({ keepAlive: true, maxSockets: 2 }) }));
   if (/\btype=['"]terminate['"]/.test(body)) endSession(sid);
   return session;
 }
 
 /** The session ended (or was given up): its connections go. */
 function endSession(sid: string): void {
-  sessions.get(sid)?.order.close();
+  const session = sessions.get(sid);
+  if (!session) return;
+  session.order.close();
+  setTimeout(() => session.agent.destroy(), CLOSE_GRACE_MS).unref();
   sessions.delete(sid);
 }
 
@@ -75,7 +80,7 @@ export function nodeStrophe(): StropheLib {
     const text = body ?? '';
     const rid = Number(/\brid=['"]([0-9]+)['"]/.exec(text)?.[1]);
     const session = Number.isSafeInteger(rid) ? sessionOf(text, rid) : undefined;
-    this.nodejsHttpAgent = session?.order.agent ?? openingAgent;
+    this.nodejsHttpAgent = session?.agent ?? openingAgent;
     send.call(this, body);
     if (!session) return;
     session.order.wrote(rid, true);

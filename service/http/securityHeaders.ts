@@ -1,12 +1,15 @@
 // Security headers on every reply: a strict Content-Security-Policy (scripts only from the app's
 // own origin, no inline script or eval, nothing may frame the app), nosniff, and no referrer.
-// Helmet is built once here: its Fastify wrapper builds it anew for every request, which cost as
-// much as a chat long poll's own forwarding.
+// Helmet is asked once for its headers, which depend on nothing in a request: its Fastify wrapper
+// builds it anew for every request, which cost as much as a chat long poll's own forwarding.
+import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 
+export type HeaderList = readonly (readonly [name: string, value: string])[];
+
 /** `connectHosts`: outside origins the app itself asks (the Facebook Graph interface's "me" query). */
-export function securityHeaders(app: FastifyInstance, pictureHosts: readonly string[], connectHosts: readonly string[] = []): void {
+export function securityHeaderList(pictureHosts: readonly string[], connectHosts: readonly string[] = []): HeaderList {
   const setHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
@@ -34,5 +37,21 @@ export function securityHeaders(app: FastifyInstance, pictureHosts: readonly str
     // Served over plain HTTP on a local network as well: HSTS is the TLS proxy's to send.
     strictTransportSecurity: false,
   });
-  app.addHook('onRequest', (request, reply, done) => setHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)));
+  const list: [string, string][] = [];
+  const collector = { setHeader: (name: string, value: unknown) => list.push([name, String(value)]), removeHeader: () => undefined };
+  let failure: unknown;
+  setHeaders({} as never, collector as never, (error?: unknown) => (failure = error));
+  if (failure) throw failure;
+  return list;
+}
+
+export function setSecurityHeaders(response: ServerResponse, list: HeaderList): void {
+  for (const [name, value] of list) response.setHeader(name, value);
+}
+
+export function securityHeaders(app: FastifyInstance, list: HeaderList): void {
+  app.addHook('onRequest', (_request, reply, done) => {
+    setSecurityHeaders(reply.raw, list);
+    done();
+  });
 }

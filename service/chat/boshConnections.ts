@@ -1,0 +1,94 @@
+// The proxy's way to the chat server's BOSH listener, on undici (about half the cost of node:http's
+// client, which under a busy room was the larger part of a long poll's forwarding). Each BOSH
+// session has two connections of its own, one for each request a client keeps at the chat server
+// (hold 1), so that a request is written the moment it is sent unless its connection is still
+// being made; requests that open a session share a pool.
+import { Client, Pool, type Dispatcher } from 'undici';
+
+export const XML_TYPE = 'text/xml; charset=utf-8';
+
+export interface Forwarded {
+  status: number;
+  type: string;
+  body: string;
+}
+
+/** POST `body` to `url` through `dispatcher`. */
+function forward(dispatcher: Dispatcher, url: URL, body: string): Promise<Forwarded> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let status = 502;
+    let type = XML_TYPE;
+    dispatcher.dispatch(
+      { origin: url.origin, path: url.pathname + url.search, method: 'POST', headers: { 'content-type': XML_TYPE }, body },
+      {
+        onRequestStart: () => undefined,
+        onResponseStart(_controller, statusCode, headers) {
+          status = statusCode;
+          const given = headers['content-type'];
+          if (typeof given === 'string') type = given;
+        },
+        onResponseData: (_controller, chunk) => void chunks.push(chunk),
+        onResponseEnd: () => resolve({ status, type, body: chunks.length === 1 ? chunks[0]!.toString('utf8') : Buffer.concat(chunks).toString('utf8') }),
+        onResponseError: (_controller, error) => reject(error),
+      },
+    );
+  });
+}
+
+/** A BOSH session's own connections to the chat server. */
+export class SessionConnections {
+  private readonly clients: [Client, Client];
+
+  constructor(private readonly url: URL) {
+    this.clients = [new Client(url.origin), new Client(url.origin)];
+  }
+
+  /**
+   * Send `body` on a connection with nothing else on it; `onWritten` is told when it went out, and
+   * whether on a connection that was open already (else it waited for a new one).
+   */
+  send(body: string, onWritten: (reused: boolean) => void): Promise<Forwarded> {
+    const stats = this.clients.map((client) => client.stats);
+    const idle = (i: number) => stats[i]!.size === 0;
+    const pick = [0, 1].find((i) => idle(i) && stats[i]!.connected) ?? [0, 1].find(idle) ?? 0;
+    const client = this.clients[pick]!;
+    const connected = stats[pick]!.connected;
+    const sent = forward(client, this.url, body);
+    if (connected) {
+      // undici writes a request on an open, idle connection as it is dispatched (a client keeping
+      // more than two requests here waits behind its own).
+      onWritten(true);
+    } else {
+      const written = () => onWritten(false);
+      client.once('connect', written);
+      sent.finally(() => client.off('connect', written)).catch(() => undefined);
+    }
+    return sent;
+  }
+
+  /** Let the connections go once what is on them is answered. */
+  close(): void {
+    for (const client of this.clients) client.close().catch(() => undefined);
+  }
+
+  destroy(): void {
+    for (const client of this.clients) client.destroy().catch(() => undefined);
+  }
+}
+
+/** Requests that open a BOSH session (or end one the proxy refused), by the chat server's address. */
+export class OpeningPools {
+  private readonly pools = new Map<string, Pool>();
+
+  send(url: URL, body: string): Promise<Forwarded> {
+    let pool = this.pools.get(url.origin);
+    if (!pool) this.pools.set(url.origin, (pool = new Pool(url.origin)));
+    return forward(pool, url, body);
+  }
+
+  destroy(): void {
+    for (const pool of this.pools.values()) pool.destroy().catch(() => undefined);
+    this.pools.clear();
+  }
+}
