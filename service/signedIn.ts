@@ -12,12 +12,12 @@ import { bearerToken, tokenHash } from './users/tokens';
 export const NOT_SIGNED_IN = 'Your session has ended. Please sign in to Lunari again.';
 export const NOT_YOURS = 'This request is not for your account.';
 
-export const NAMING_FIELDS = ['mypin', 'from'] as const;
+const NAMING_FIELDS = ['mypin', 'from'] as const;
 
-/** Every PIN the request names; a field not sent as one text names nobody ('' matches no one). */
-function namedPins(request: FastifyRequest): string[] {
+/** Every PIN a request's query and body name; a field not sent as one text names nobody ('' matches no one). */
+export function namedPins(sources: unknown[]): string[] {
   const pins: string[] = [];
-  for (const source of [request.query, request.body]) {
+  for (const source of sources) {
     if (!source || typeof source !== 'object') continue;
     for (const field of NAMING_FIELDS) {
       const value = (source as Record<string, unknown>)[field];
@@ -57,7 +57,7 @@ export function signedInScope(features: readonly Feature[]) {
     scope.decorateRequest('viewerKey', '');
     scope.decorateRequest('viewer', null as unknown as OwnFields);
     scope.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
-      const checked = await checkSignedIn(scope, { headers: request.headers, knownSession: request.routeOptions.config.knownSession, named: namedPins(request) });
+      const checked = await checkSignedIn(scope, { headers: request.headers, knownSession: request.routeOptions.config.knownSession, named: namedPins([request.query, request.body]) });
       if ('error' in checked) return reply.code(checked.status).send({ error: checked.error });
       request.viewerKey = checked.user.pin_key;
       request.viewer = checked.user;

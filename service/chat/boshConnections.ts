@@ -49,11 +49,11 @@ export class SessionConnections {
    * whether on a connection that was open already (else it waited for a new one).
    */
   send(body: string, onWritten: (reused: boolean) => void): Promise<Forwarded> {
-    const stats = this.clients.map((client) => client.stats);
-    const idle = (i: number) => stats[i]!.size === 0;
-    const pick = [0, 1].find((i) => idle(i) && stats[i]!.connected) ?? [0, 1].find(idle) ?? 0;
-    const client = this.clients[pick]!;
-    const connected = stats[pick]!.connected;
+    const [first, second] = [this.clients[0].stats, this.clients[1].stats];
+    // An idle open connection, else an idle one to be made, else the first (behind its request).
+    const pick = first.size === 0 && (first.connected || second.size > 0 || !second.connected) ? 0 : second.size === 0 ? 1 : 0;
+    const client = this.clients[pick];
+    const connected = (pick === 0 ? first : second).connected;
     const sent = forward(client, this.url, body);
     if (connected) {
       // undici writes a request on an open, idle connection as it is dispatched (a client keeping

@@ -6,7 +6,6 @@ import type { IncomingMessage } from 'node:http';
 import type { FastifyPluginAsync } from 'fastify';
 import { chatAccountName, mucDomain } from '../../common/chat';
 import { signedInFastRoute } from '../http/fastRoutes';
-import { sendError, sendText } from '../http/replies';
 import { chatIdOf } from './accounts';
 import { BOSH_NS, boundJid, checkBoshRequest, replySid, terminateBody, type Caller } from './boshChecks';
 import { OpeningPools, SessionConnections, XML_TYPE as XML_REPLY, type Forwarded } from './boshConnections';
@@ -109,16 +108,15 @@ export const boshProxy: FastifyPluginAsync = async (app) => {
     method: 'POST',
     url: '/http-bind',
     knownSession: true,
-    async handler(request, response, viewer) {
+    async handler(request, reply, viewer) {
       if (!XML_TYPE.test(request.headers['content-type'] ?? '')) {
         request.resume();
-        return sendError(response, 415, 'A chat request must be XML.');
+        return reply.error(415, 'A chat request must be XML.');
       }
       const text = await readBody(request, BODY_LIMIT);
-      if (text === null) return sendError(response, 413, 'The request is too large.');
-      const reply = (status: number, body: string, type = XML_REPLY) => sendText(response, status, type, body);
+      if (text === null) return reply.error(413, 'The request is too large.');
       const ready = await app.chatServer.ready().catch(() => undefined);
-      if (!ready) return reply(503, terminateBody('remote-connection-failed'));
+      if (!ready) return reply.text(503, XML_REPLY, terminateBody('remote-connection-failed'));
 
       // The caller's session, or a new one bound to the caller's own chat account.
       const sid = /\bsid=['"]([^'"]+)['"]/.exec(text)?.[1] ?? null;
@@ -126,11 +124,11 @@ export const boshProxy: FastifyPluginAsync = async (app) => {
       let session: BoshSession | undefined;
       if (sid === null) {
         const chatId = await chatIdOf(db, viewer.pin_key);
-        if (chatId === undefined) return reply(200, terminateBody('policy-violation'));
+        if (chatId === undefined) return reply.text(200, XML_REPLY, terminateBody('policy-violation'));
         caller = { account: chatAccountName(chatId, chat.appId), chatId, domain: chat.domain.toLowerCase(), mucDomain: mucDomain(chat.domain).toLowerCase() };
       } else {
         session = sessions.get(sid);
-        if (!session || session.owner !== viewer.pin_key) return reply(404, terminateBody('item-not-found'));
+        if (!session || session.owner !== viewer.pin_key) return reply.text(404, XML_REPLY, terminateBody('item-not-found'));
         session.lastSeen = Date.now();
         caller = session;
       }
@@ -139,9 +137,9 @@ export const boshProxy: FastifyPluginAsync = async (app) => {
       try {
         checked = checkBoshRequest(text, caller);
       } catch {
-        return reply(400, terminateBody('bad-request'));
+        return reply.text(400, XML_REPLY, terminateBody('bad-request'));
       }
-      if (checked.sid !== sid) return reply(400, terminateBody('bad-request'));
+      if (checked.sid !== sid) return reply.text(400, XML_REPLY, terminateBody('bad-request'));
       if (checked.violation) {
         app.log.warn({ violation: checked.violation }, 'BOSH request refused');
         if (sid !== null && checked.rid !== null && /^[0-9]{1,20}$/.test(checked.rid)) {
@@ -149,7 +147,7 @@ export const boshProxy: FastifyPluginAsync = async (app) => {
           await opening.send(new URL(ready.boshUrl), `<body xmlns='${BOSH_NS}' sid='${sid}' rid='${checked.rid}' type='terminate'/>`).catch(() => undefined);
           forget(sid);
         }
-        return reply(200, terminateBody('policy-violation'));
+        return reply.text(200, XML_REPLY, terminateBody('policy-violation'));
       }
 
       if (checked.roomMessages > 0) {
@@ -164,7 +162,7 @@ export const boshProxy: FastifyPluginAsync = async (app) => {
       try {
         answer = await (ordered ? sendInOrder(ordered, rid, text, checked.stanzas > 0, ready) : opening.send(new URL(ready.boshUrl), text));
       } catch {
-        return reply(503, terminateBody('remote-connection-failed'));
+        return reply.text(503, XML_REPLY, terminateBody('remote-connection-failed'));
       }
       if (ordered && !ordered.jid) ordered.jid = boundJid(answer.body, ordered) ?? undefined;
       if (sid === null) {
@@ -175,7 +173,7 @@ export const boshProxy: FastifyPluginAsync = async (app) => {
       } else if (checked.terminate) {
         forget(sid);
       }
-      reply(answer.status, answer.body, answer.type);
+      reply.text(answer.status, answer.type, answer.body);
     },
   });
 };

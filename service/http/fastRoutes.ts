@@ -6,11 +6,11 @@
 // how `inject` (the tests) and whatever lists the routes reach the same handler.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import { parse as parseQuery } from 'fast-querystring';
 import { logRequestLine } from '../requestLog';
-import { checkSignedIn, NAMING_FIELDS } from '../signedIn';
+import { checkSignedIn, namedPins } from '../signedIn';
 import type { OwnFields } from '../users/ownFields';
-import { sendError, SERVER_FAILURE } from './replies';
-import { setSecurityHeaders } from './securityHeaders';
+import { FastReply, SERVER_FAILURE } from './replies';
 
 type Answer = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -49,15 +49,10 @@ export class FastRoutes {
   };
 }
 
-/** The PINs a query names, as the signed-in hook reads them: a field sent twice names nobody. */
-function queryPins(url: string): string[] {
+/** The query as Fastify reads it (the same parser), for the PINs it names. */
+function queryOf(url: string): Record<string, unknown> | undefined {
   const query = url.indexOf('?');
-  if (query < 0) return [];
-  const params = new URLSearchParams(url.slice(query + 1));
-  return NAMING_FIELDS.flatMap((field) => {
-    const values = params.getAll(field);
-    return values.length === 0 ? [] : [values.length === 1 ? values[0]! : ''];
-  });
+  return query < 0 ? undefined : parseQuery(url.slice(query + 1));
 }
 
 export interface FastRoute {
@@ -66,20 +61,22 @@ export interface FastRoute {
   url: string;
   /** as the route option of that name (instance.ts) */
   knownSession?: boolean;
-  /** Answers on the bare request and response; it reads the body itself. */
-  handler(request: IncomingMessage, response: ServerResponse, viewer: OwnFields): void | Promise<void>;
+  /** Answers on the bare request, which it reads itself. */
+  handler(request: IncomingMessage, reply: FastReply, viewer: OwnFields): void | Promise<void>;
 }
 
 /** Add a signed-in fast route; `scope` is in the signed-in scope. */
 export async function signedInFastRoute(scope: FastifyInstance, route: FastRoute): Promise<void> {
-  const run = (request: IncomingMessage, response: ServerResponse, viewer: OwnFields) => {
+  const headers = scope.securityHeaderList.flat();
+  const fail = (reply: FastReply, error: unknown) => {
+    scope.log.error({ err: error }, 'request failed');
+    if (reply.sent) reply.response.destroy();
+    else reply.error(500, SERVER_FAILURE);
+  };
+  const run = (request: IncomingMessage, reply: FastReply, viewer: OwnFields) => {
     Promise.resolve()
-      .then(() => route.handler(request, response, viewer))
-      .catch((error: unknown) => {
-        scope.log.error({ err: error }, 'request failed');
-        if (response.headersSent) response.destroy();
-        else sendError(response, 500, SERVER_FAILURE);
-      });
+      .then(() => route.handler(request, reply, viewer))
+      .catch((error: unknown) => fail(reply, error));
   };
 
   // Through Fastify: its hooks have set the headers and checked the session; the body is left unread.
@@ -92,25 +89,23 @@ export async function signedInFastRoute(scope: FastifyInstance, route: FastRoute
       config: { knownSession: route.knownSession },
       handler: (request, reply) => {
         reply.hijack();
-        run(request.raw, reply.raw, request.viewer);
+        run(request.raw, new FastReply(reply.raw, headers), request.viewer);
       },
     });
   });
 
-  const knownSession = route.knownSession;
   scope.fastRoutes.add(route.method, scope.prefix + route.url, (request, response) => {
-    setSecurityHeaders(response, scope.securityHeaderList);
+    const reply = new FastReply(response, headers);
     logRequestLine(scope.log, request, response);
-    checkSignedIn(scope, { headers: request.headers, knownSession, named: queryPins(request.url ?? '') }).then(
+    checkSignedIn(scope, { headers: request.headers, knownSession: route.knownSession, named: namedPins([queryOf(request.url ?? '')]) }).then(
       (checked) => {
-        if ('user' in checked) return run(request, response, checked.user);
+        if ('user' in checked) return run(request, reply, checked.user);
         request.resume();
-        sendError(response, checked.status, checked.error);
+        reply.error(checked.status, checked.error);
       },
       (error: unknown) => {
-        scope.log.error({ err: error }, 'request failed');
         request.resume();
-        sendError(response, 500, SERVER_FAILURE);
+        fail(reply, error);
       },
     );
   });

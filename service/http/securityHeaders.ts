@@ -2,7 +2,6 @@
 // own origin, no inline script or eval, nothing may frame the app), nosniff, and no referrer.
 // Helmet is asked once for its headers, which depend on nothing in a request: its Fastify wrapper
 // builds it anew for every request, which cost as much as a chat long poll's own forwarding.
-import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 
@@ -45,13 +44,9 @@ export function securityHeaderList(pictureHosts: readonly string[], connectHosts
   return list;
 }
 
-export function setSecurityHeaders(response: ServerResponse, list: HeaderList): void {
-  for (const [name, value] of list) response.setHeader(name, value);
-}
-
 export function securityHeaders(app: FastifyInstance, list: HeaderList): void {
   app.addHook('onRequest', (_request, reply, done) => {
-    setSecurityHeaders(reply.raw, list);
+    for (const [name, value] of list) reply.raw.setHeader(name, value);
     done();
   });
 }
