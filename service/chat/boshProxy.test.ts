@@ -4,6 +4,7 @@ import { checkBoshRequest, type Caller } from './boshChecks';
 import { sendingTime } from './boshProxy';
 import { chatAccount, ejabberd, jidOf, lunariUser, proxiedClient, room, startChatService, uniqueText, until, type ChatAccountOf, type ChatTestService } from './testChat';
 import { V4 } from '../feature';
+import { NOT_SIGNED_IN, NOT_YOURS } from '../signedIn';
 import { post } from '../testService';
 import { ejabberdApi } from './ejabberdApi';
 import { joinRoom } from './xmppNode';
@@ -109,6 +110,33 @@ describe.skipIf(!ejabberd)('the room through the BOSH proxy, on ejabberd', () =>
       expect(watcher.messages.filter((m) => !m.delayed)).toEqual([]);
     } finally {
       await watcher.close();
+    }
+  });
+
+  it('answers alike over HTTP and through Fastify: refusals as JSON errors, security headers on every reply', async () => {
+    const poll = `<body xmlns='http://jabber.org/protocol/httpbind' rid='1' sid='none'/>`;
+    const cases: [string, { query: string; headers: Record<string, string>; body: string }, number, string | null][] = [
+      ['no session', { query: `mypin=${ada.pin}`, headers: { 'content-type': 'text/xml' }, body: poll }, 401, NOT_SIGNED_IN],
+      ["another user's PIN", { query: `mypin=${bayo.pin}`, headers: { 'content-type': 'text/xml', ...ada.bearer }, body: poll }, 403, NOT_YOURS],
+      ['the PIN twice', { query: `mypin=${ada.pin}&mypin=${ada.pin}`, headers: { 'content-type': 'text/xml', ...ada.bearer }, body: poll }, 403, NOT_YOURS],
+      ['no PIN', { query: '', headers: { 'content-type': 'text/xml', ...ada.bearer }, body: poll }, 403, NOT_YOURS],
+      ['not XML', { query: `mypin=${ada.pin}`, headers: { 'content-type': 'text/plain', ...ada.bearer }, body: poll }, 415, 'A chat request must be XML.'],
+      ['over 256 kB', { query: `mypin=${ada.pin}`, headers: { 'content-type': 'text/xml', ...ada.bearer }, body: poll.replace('/>', `>${' '.repeat(300_000)}</body>`) }, 413, 'The request is too large.'],
+      ['an unknown BOSH session', { query: `mypin=${ada.pin}`, headers: { 'content-type': 'text/xml', ...ada.bearer }, body: poll }, 404, null],
+    ];
+    for (const [name, { query, headers, body }, status, error] of cases) {
+      const url = `/chat/http-bind${query ? `?${query}` : ''}`;
+      const overHttp = await fetch(new URL(url, service.url), { method: 'POST', headers, body });
+      const viaFastify = await service.app.inject({ method: 'POST', url, headers, payload: body });
+      for (const [how, got, reply] of [['HTTP', overHttp.status, await overHttp.text()], ['Fastify', viaFastify.statusCode, viaFastify.body]] as const) {
+        expect(`${name} over ${how}: ${got}`).toBe(`${name} over ${how}: ${status}`);
+        if (error) expect(JSON.parse(reply)).toEqual({ error });
+        else expect(reply).toContain('item-not-found');
+      }
+      for (const header of ['content-security-policy', 'x-content-type-options', 'referrer-policy', 'x-frame-options']) {
+        expect(overHttp.headers.get(header), `${name}: ${header}`).toBeTruthy();
+        expect(viaFastify.headers[header], `${name}: ${header}`).toBeTruthy();
+      }
     }
   });
 

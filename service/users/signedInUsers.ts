@@ -58,7 +58,9 @@ export class SignedInUsers {
   }
 
   private keep(hash: string, kept: Kept): void {
-    this.byHash.set(hash, kept);
+    // Each copy lasts a time of its own, up to KEPT_MS: copies made together (a room full of long
+    // polls) are not all read again in one burst that holds up every request behind it.
+    this.byHash.set(hash, kept, { ttl: KEPT_MS * (0.5 + Math.random() / 2) });
     let hashes = this.hashesOf.get(kept.user.pin_key);
     if (!hashes) this.hashesOf.set(kept.user.pin_key, (hashes = new Set()));
     hashes.add(hash);
