@@ -31,8 +31,9 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /**
      * The signed-in check may take the session as this process knew it a few seconds ago (the
-     * signed-in users' re-read time), without first taking in every change committed elsewhere:
-     * for long polls, which come many times a second and are held for up to a minute anyway.
+     * signed-in users' re-read time, and as long again while a copy due is read in the background),
+     * without first taking in every change committed elsewhere: for long polls, which come many
+     * times a second and are held for up to a minute anyway.
      */
     knownSession?: boolean;
   }

@@ -39,7 +39,7 @@ export async function sessionUser(app: FastifyInstance, request: Asking): Promis
   if (!token) return undefined;
   // Every change committed before this request is taken in first, unless the route says otherwise.
   if (!request.knownSession) await app.cardIndex.catchUp();
-  return app.signedInUsers.user(tokenHash(token));
+  return app.signedInUsers.user(tokenHash(token), Date.now(), request.knownSession);
 }
 
 export type SignedInCheck = { user: OwnFields } | { status: 401 | 403; error: string };

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { V4, type Feature } from '../feature';
 import { FEATURES } from '../features';
 import { get, post, registerUser, type TestService, startTestService } from '../testService';
@@ -73,6 +73,32 @@ describe('sessions', () => {
     expect(await post(service.app, `${V4}/changePassword.php`, { mypin: pin, oldpassword: 'newer1', newpassword: 'again1' }, first)).toEqual({ error: NOT_SIGNED_IN });
     expect(await opens(pin, second)).toBe(true);
     expect(await opens(other.pin, other.token)).toBe(true);
+  });
+
+  describe('a session ended in the database by other means (an operator)', () => {
+    afterEach(() => vi.useRealTimers());
+    const ended = async () => {
+      const { pin, token } = await registerUser(service.app);
+      const hash = tokenHash(token);
+      expect((await service.app.signedInUsers.user(hash))?.pin).toBe(pin);
+      await service.db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+      vi.useFakeTimers({ toFake: ['Date'] });
+      return hash;
+    };
+
+    it('is seen within the re-read time', async () => {
+      const hash = await ended();
+      expect(await service.app.signedInUsers.user(hash)).toBeDefined();
+      vi.setSystemTime(Date.now() + 5_001);
+      expect(await service.app.signedInUsers.user(hash)).toBeUndefined();
+    });
+
+    it('is seen by a long poll one request later: the copy due serves it while it is read again', async () => {
+      const hash = await ended();
+      vi.setSystemTime(Date.now() + 5_001);
+      expect(await service.app.signedInUsers.user(hash, Date.now(), true)).toBeDefined();
+      await vi.waitFor(async () => expect(await service.app.signedInUsers.user(hash, Date.now(), true)).toBeUndefined());
+    });
   });
 
   it('lets a new endpoint of the signed-in scope answer only its own signed-in user', async () => {

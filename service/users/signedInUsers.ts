@@ -2,7 +2,9 @@
 // signed-in request needs its user. A bounded least-recently-used copy, each entry re-read after a
 // short while, so that a session ended or changed in the database by other means (an operator)
 // is seen soon; the users change log names every user whose row or sessions changed, and their
-// copies are dropped at once.
+// copies are dropped at once. A long poll may take a copy that is due to be read again, which then
+// is read in the background: it does not wait for the database, which under a busy room held the
+// next poll (and so every message to that phone) up by several milliseconds.
 import { LRUCache } from 'lru-cache';
 import type { Db } from '../db/database';
 import { prepared } from '../db/prepared';
@@ -13,10 +15,14 @@ import { TOUCH_INTERVAL_MS, sessionLive, type SessionTimes } from './tokens';
 export const MOST_KEPT = 50_000;
 /** how long a copy is used before the database is asked again: a direct edit there is seen this soon */
 const KEPT_MS = 5_000;
+/** how long a copy due to be read again may still serve a long poll while it is */
+const STALE_MS = 5_000;
 
 interface Kept {
   user: OwnFields;
   session: SessionTimes;
+  /** when the copy is due to be read again */
+  dueAt: number;
 }
 
 const sessionUserQuery = prepared((db, p: { hash: string }) =>
@@ -29,7 +35,8 @@ const sessionUserQuery = prepared((db, p: { hash: string }) =>
 
 export class SignedInUsers {
   private readonly hashesOf = new Map<string, Set<string>>();
-  private readonly byHash = new LRUCache<string, Kept>({ max: MOST_KEPT, ttl: KEPT_MS, dispose: (kept, hash) => this.forget(kept.user.pin_key, hash) });
+  private readonly byHash = new LRUCache<string, Kept>({ max: MOST_KEPT, ttl: KEPT_MS + STALE_MS, dispose: (kept, hash) => this.forget(kept.user.pin_key, hash) });
+  private readonly rereading = new Set<string>();
   /** counts the changes taken in, so that a read that overlapped one is not kept */
   private generation = 0;
 
@@ -38,17 +45,18 @@ export class SignedInUsers {
     private readonly users: UsersRepository,
   ) {}
 
-  /** The user whose live session has this token hash, or undefined; its use is noted. */
-  async user(hash: string, now = Date.now()): Promise<OwnFields | undefined> {
+  /**
+   * The user whose live session has this token hash, or undefined; its use is noted. `staleWhile`:
+   * a copy that is due to be read again serves, and is read again in the background.
+   */
+  async user(hash: string, now = Date.now(), staleWhile = false): Promise<OwnFields | undefined> {
     let kept = this.byHash.get(hash);
-    if (!kept) {
-      const generation = this.generation;
-      const [row] = await sessionUserQuery(this.db, { hash });
-      if (!row) return undefined;
-      const { created_at, last_used_at, ...user } = row;
-      kept = { user, session: { created_at, last_used_at } };
-      if (generation === this.generation) this.keep(hash, kept);
+    if (kept && kept.dueAt <= now) {
+      if (staleWhile) this.rereadLater(hash);
+      else kept = undefined;
     }
+    kept ??= await this.read(hash);
+    if (!kept) return undefined;
     if (!sessionLive(kept.session, now)) return undefined;
     if (now - Date.parse(kept.session.last_used_at) > TOUCH_INTERVAL_MS) {
       kept.session = { ...kept.session, last_used_at: new Date(now).toISOString() };
@@ -57,10 +65,32 @@ export class SignedInUsers {
     return kept.user;
   }
 
+  private async read(hash: string): Promise<Kept | undefined> {
+    const generation = this.generation;
+    const [row] = await sessionUserQuery(this.db, { hash });
+    if (!row) {
+      this.byHash.delete(hash);
+      return undefined;
+    }
+    const { created_at, last_used_at, ...user } = row;
+    // Each copy is due at a time of its own: copies made together (a room full of long polls) are
+    // not all read again in one burst.
+    const kept = { user, session: { created_at, last_used_at }, dueAt: Date.now() + KEPT_MS * (0.5 + Math.random() / 2) };
+    if (generation === this.generation) this.keep(hash, kept);
+    return kept;
+  }
+
+  /** Read a copy again without waiting for it; a failure leaves it to the next foreground read. */
+  private rereadLater(hash: string): void {
+    if (this.rereading.has(hash)) return;
+    this.rereading.add(hash);
+    this.read(hash)
+      .catch(() => undefined)
+      .finally(() => this.rereading.delete(hash));
+  }
+
   private keep(hash: string, kept: Kept): void {
-    // Each copy lasts a time of its own, up to KEPT_MS: copies made together (a room full of long
-    // polls) are not all read again in one burst that holds up every request behind it.
-    this.byHash.set(hash, kept, { ttl: KEPT_MS * (0.5 + Math.random() / 2) });
+    this.byHash.set(hash, kept);
     let hashes = this.hashesOf.get(kept.user.pin_key);
     if (!hashes) this.hashesOf.set(kept.user.pin_key, (hashes = new Set()));
     hashes.add(hash);
