@@ -53,14 +53,16 @@ test('the advert opens 3 to 8.6 s after the first home screen, laid out from the
     localStorage.setItem('user', record);
     localStorage.setItem('session', token);
   }, [JSON.stringify({ name: reply.name, gender: reply.gender, pin: reply.pin, image: 'none', profile_visibility: 'Public' }), String(reply.token)] as const);
+  // The timer ends with the advert's request; its picture and page come after, at the machine's pace.
+  const asked = page.waitForRequest((request) => request.url().includes('/Ads/getAds.php'), { timeout: 12_000 });
   await page.goto(service.url);
   await expect(page.locator('.page-current[data-name="home"]')).toBeVisible();
   const homeAt = Date.now();
-  // Timed to the advert page's opening; its entry animation comes on top.
-  await page.locator('.view-main > .page[data-name="ads"]').waitFor({ timeout: 12_000 });
+  await asked;
   const delay = Date.now() - homeAt;
   expect(delay).toBeGreaterThanOrEqual(2900);
   expect(delay).toBeLessThanOrEqual(8600);
+  await page.locator('.view-main > .page[data-name="ads"]').waitFor({ timeout: 5_000 });
   await expectPage(page, 'ads', 'Advert');
   // The first home screen's own dialogs (the criteria guess) stay over it until closed.
   await closeGreetings(page);

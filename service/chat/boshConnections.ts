@@ -4,6 +4,7 @@
 // (hold 1), so that a request is written the moment it is sent unless its connection is still
 // being made; requests that open a session share a pool.
 import { Client, Pool, type Dispatcher } from 'undici';
+import { CLOSE_GRACE_MS } from './boshOrder';
 
 export const XML_TYPE = 'text/xml; charset=utf-8';
 
@@ -67,9 +68,11 @@ export class SessionConnections {
     return sent;
   }
 
-  /** Let the connections go once what is on them is answered. */
-  close(): void {
-    for (const client of this.clients) client.close().catch(() => undefined);
+  /** Let the connections go once what is on them is answered, or after a grace time whatever is. */
+  async close(): Promise<void> {
+    const grace = setTimeout(() => this.destroy(), CLOSE_GRACE_MS).unref();
+    await Promise.all(this.clients.map((client) => client.close().catch(() => undefined)));
+    clearTimeout(grace);
   }
 
   destroy(): void {
@@ -81,13 +84,17 @@ export class SessionConnections {
 export class OpeningPools {
   private readonly pools = new Map<string, Pool>();
 
+  private destroyed = false;
+
   send(url: URL, body: string): Promise<Forwarded> {
+    if (this.destroyed) return Promise.reject(new Error('the proxy is stopping'));
     let pool = this.pools.get(url.origin);
     if (!pool) this.pools.set(url.origin, (pool = new Pool(url.origin)));
     return forward(pool, url, body);
   }
 
   destroy(): void {
+    this.destroyed = true;
     for (const pool of this.pools.values()) pool.destroy().catch(() => undefined);
     this.pools.clear();
   }

@@ -140,6 +140,16 @@ describe.skipIf(!ejabberd)('the room through the BOSH proxy, on ejabberd', () =>
     }
   });
 
+  it('stops at once with an occupant in the room: its held poll is let go', async () => {
+    const own = await startChatService();
+    const dana = await chatAccount(own, await lunariUser(own));
+    const client = await proxiedClient(own, dana);
+    const started = Date.now();
+    await own.close();
+    expect(Date.now() - started).toBeLessThan(5_000);
+    await client.close().catch(() => undefined);
+  });
+
   it("refuses a request on another user's BOSH session", async () => {
     const a = await proxiedClient(service, ada);
     try {

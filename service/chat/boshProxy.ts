@@ -64,6 +64,8 @@ export const boshProxy: FastifyPluginAsync = async (app) => {
   /** by chat id: when its last room messages went, whichever BOSH session sent them */
   const sentAt = new Map<number, number[]>();
   const opening = new OpeningPools();
+  /** connections of ended sessions, kept for the replies on their way */
+  const closing = new Set<SessionConnections>();
   /** A request of a known session, once the one before it went out; stuck stanzas get a nudge. */
   const sendInOrder = async (session: BoshSession, rid: number, text: string, stanzas: boolean, ready: ReadyChat): Promise<Forwarded> => {
     await session.order.turn(rid);
@@ -85,8 +87,9 @@ export const boshProxy: FastifyPluginAsync = async (app) => {
     const session = sessions.get(sid);
     if (!session) return;
     session.order.close();
-    session.connections.close();
     sessions.delete(sid);
+    closing.add(session.connections);
+    void session.connections.close().finally(() => closing.delete(session.connections));
   };
   const sweep = setInterval(() => {
     const before = Date.now() - IDLE_MS;
@@ -101,6 +104,7 @@ export const boshProxy: FastifyPluginAsync = async (app) => {
   // The service closes once its requests are answered: the held long polls are let go at once.
   app.addHook('preClose', async () => {
     for (const session of sessions.values()) session.connections.destroy();
+    for (const connections of closing) connections.destroy();
     opening.destroy();
   });
 

@@ -22,6 +22,8 @@ interface ServerSettings {
   maxRequestsPerSocket?: number | null;
 }
 
+export const STOPPING = 'The service is stopping. Please try again in a moment.';
+
 const pathOf = (url: string) => {
   const query = url.indexOf('?');
   return query < 0 ? url : url.slice(0, query);
@@ -94,9 +96,20 @@ export async function signedInFastRoute(scope: FastifyInstance, route: FastRoute
     });
   });
 
+  // As Fastify does for its own routes: once the service is stopping, new requests are turned away
+  // and their connections closed, so that nothing new is held open while it waits for the rest.
+  let stopping = false;
+  scope.addHook('preClose', async () => {
+    stopping = true;
+  });
   scope.fastRoutes.add(route.method, scope.prefix + route.url, (request, response) => {
     const reply = new FastReply(response, headers);
     logRequestLine(scope.log, request, response);
+    if (stopping) {
+      request.resume();
+      response.shouldKeepAlive = false;
+      return reply.error(503, STOPPING);
+    }
     checkSignedIn(scope, { headers: request.headers, knownSession: route.knownSession, named: namedPins([queryOf(request.url ?? '')]) }).then(
       (checked) => {
         if ('user' in checked) return run(request, reply, checked.user);
