@@ -6,9 +6,10 @@ import type { IncomingMessage } from 'node:http';
 import type { FastifyPluginAsync } from 'fastify';
 import { chatAccountName, mucDomain } from '../../common/chat';
 import { signedInFastRoute } from '../http/fastRoutes';
+import type { FastReply } from '../http/replies';
 import { chatIdOf } from './accounts';
 import { BOSH_NS, boundJid, checkBoshRequest, replySid, terminateBody, type Caller } from './boshChecks';
-import { OpeningPools, SessionConnections, XML_TYPE as XML_REPLY, type Forwarded } from './boshConnections';
+import { OpeningPools, SessionConnections, XML_TYPE, type Forwarded } from './boshConnections';
 import { BoshOrder } from './boshOrder';
 import type { ReadyChat } from './chatServer';
 
@@ -39,7 +40,10 @@ export function sendingTime(sent: number[], count: number, now: number): number 
 /** A BOSH session nobody has used for this long is forgotten (the chat server ends it far sooner). */
 const IDLE_MS = 5 * 60_000;
 const BODY_LIMIT = 256 * 1024;
-const XML_TYPE = /^(?:text|application)\/xml\s*(?:;|$)/i;
+const XML_REQUEST = /^(?:text|application)\/xml\s*(?:;|$)/i;
+
+/** The chat server's own form of a refusal: the session ends with `condition`. */
+const terminate = (reply: FastReply, status: number, condition: string) => reply.text(status, XML_TYPE, terminateBody(condition));
 
 /** The request's body as text, or null when it is over the limit. */
 function readBody(request: IncomingMessage, limit: number): Promise<string | null> {
@@ -113,14 +117,14 @@ export const boshProxy: FastifyPluginAsync = async (app) => {
     url: '/http-bind',
     knownSession: true,
     async handler(request, reply, viewer) {
-      if (!XML_TYPE.test(request.headers['content-type'] ?? '')) {
+      if (!XML_REQUEST.test(request.headers['content-type'] ?? '')) {
         request.resume();
         return reply.error(415, 'A chat request must be XML.');
       }
       const text = await readBody(request, BODY_LIMIT);
       if (text === null) return reply.error(413, 'The request is too large.');
       const ready = await app.chatServer.ready().catch(() => undefined);
-      if (!ready) return reply.text(503, XML_REPLY, terminateBody('remote-connection-failed'));
+      if (!ready) return terminate(reply, 503, 'remote-connection-failed');
 
       // The caller's session, or a new one bound to the caller's own chat account.
       const sid = /\bsid=['"]([^'"]+)['"]/.exec(text)?.[1] ?? null;
@@ -128,11 +132,11 @@ export const boshProxy: FastifyPluginAsync = async (app) => {
       let session: BoshSession | undefined;
       if (sid === null) {
         const chatId = await chatIdOf(db, viewer.pin_key);
-        if (chatId === undefined) return reply.text(200, XML_REPLY, terminateBody('policy-violation'));
+        if (chatId === undefined) return terminate(reply, 200, 'policy-violation');
         caller = { account: chatAccountName(chatId, chat.appId), chatId, domain: chat.domain.toLowerCase(), mucDomain: mucDomain(chat.domain).toLowerCase() };
       } else {
         session = sessions.get(sid);
-        if (!session || session.owner !== viewer.pin_key) return reply.text(404, XML_REPLY, terminateBody('item-not-found'));
+        if (!session || session.owner !== viewer.pin_key) return terminate(reply, 404, 'item-not-found');
         session.lastSeen = Date.now();
         caller = session;
       }
@@ -141,9 +145,9 @@ export const boshProxy: FastifyPluginAsync = async (app) => {
       try {
         checked = checkBoshRequest(text, caller);
       } catch {
-        return reply.text(400, XML_REPLY, terminateBody('bad-request'));
+        return terminate(reply, 400, 'bad-request');
       }
-      if (checked.sid !== sid) return reply.text(400, XML_REPLY, terminateBody('bad-request'));
+      if (checked.sid !== sid) return terminate(reply, 400, 'bad-request');
       if (checked.violation) {
         app.log.warn({ violation: checked.violation }, 'BOSH request refused');
         if (sid !== null && checked.rid !== null && /^[0-9]{1,20}$/.test(checked.rid)) {
@@ -151,7 +155,7 @@ export const boshProxy: FastifyPluginAsync = async (app) => {
           await opening.send(new URL(ready.boshUrl), `<body xmlns='${BOSH_NS}' sid='${sid}' rid='${checked.rid}' type='terminate'/>`).catch(() => undefined);
           forget(sid);
         }
-        return reply.text(200, XML_REPLY, terminateBody('policy-violation'));
+        return terminate(reply, 200, 'policy-violation');
       }
 
       if (checked.roomMessages > 0) {
@@ -166,7 +170,7 @@ export const boshProxy: FastifyPluginAsync = async (app) => {
       try {
         answer = await (ordered ? sendInOrder(ordered, rid, text, checked.stanzas > 0, ready) : opening.send(new URL(ready.boshUrl), text));
       } catch {
-        return reply.text(503, XML_REPLY, terminateBody('remote-connection-failed'));
+        return terminate(reply, 503, 'remote-connection-failed');
       }
       if (ordered && !ordered.jid) ordered.jid = boundJid(answer.body, ordered) ?? undefined;
       if (sid === null) {

@@ -24,10 +24,11 @@ interface ServerSettings {
 
 export const STOPPING = 'The service is stopping. Please try again in a moment.';
 
-const pathOf = (url: string) => {
-  const query = url.indexOf('?');
-  return query < 0 ? url : url.slice(0, query);
-};
+/** A request's address as its path and its query ('' without one). */
+function splitUrl(url: string): [path: string, query: string] {
+  const at = url.indexOf('?');
+  return at < 0 ? [url, ''] : [url.slice(0, at), url.slice(at + 1)];
+}
 
 export class FastRoutes {
   private readonly answers = new Map<string, Answer>();
@@ -39,7 +40,7 @@ export class FastRoutes {
   /** Fastify's `serverFactory`: its HTTP server, where the fast routes are looked at first. */
   readonly serverFactory = (fastify: Answer, settings: ServerSettings): Server => {
     const server = createServer((request, response) => {
-      const answer = this.answers.get(`${request.method} ${pathOf(request.url ?? '')}`);
+      const answer = this.answers.get(`${request.method} ${splitUrl(request.url ?? '')[0]}`);
       if (answer) answer(request, response);
       else fastify(request, response);
     });
@@ -53,8 +54,8 @@ export class FastRoutes {
 
 /** The query as Fastify reads it (the same parser), for the PINs it names. */
 function queryOf(url: string): Record<string, unknown> | undefined {
-  const query = url.indexOf('?');
-  return query < 0 ? undefined : parseQuery(url.slice(query + 1));
+  const query = splitUrl(url)[1];
+  return query ? parseQuery(query) : undefined;
 }
 
 export interface FastRoute {
