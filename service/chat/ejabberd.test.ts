@@ -66,4 +66,35 @@ describe.skipIf(!ejabberd)("the service's own ejabberd", () => {
     expect(errors).toEqual([]);
     await joiner.close();
   });
+
+  it('replays a room of fewer than 50 messages as it was, however often it restarts', { timeout: 90_000 }, async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'lunari-chat-'));
+    folders.push(dataDir);
+    const settings = readSettings({ DATA_DIR: dataDir, CHAT_AUTH_KEY: 'testKey12345678', CHAT_AUTH_SECRET: 'test-secret-abc', CHAT_APP_ID: '78' });
+    const { chat } = settings;
+    const room = roomAddress(chat.appId, chat.room, chat.domain);
+    const occupant = async (server: ReadyChat, id: number): Promise<RoomClient> => {
+      await server.api.setAccount(chatAccountName(id, chat.appId), chat.domain, 'password1');
+      return joinRoom({ boshUrl: server.boshUrl, jid: userAddress(id, chat.appId, chat.domain), password: 'password1', room, nick: String(id) });
+    };
+    const sent = ['pin1|One|first', 'pin1|One|second', 'pin1|One|third'];
+    let server = chatServer(settings, { error: () => undefined });
+    const sender = await occupant(await server.ready(), 21);
+    for (const body of sent) {
+      sender.send(body);
+      await until(() => sender.messages.some((m) => m.body === body));
+    }
+    await sender.close();
+    for (let restart = 0; restart < 2; restart++) {
+      await server.close();
+      server = chatServer(settings, { error: () => undefined });
+      await server.ready();
+    }
+    onTestFinished(() => server.close());
+    const joiner = await occupant(await server.ready(), 22);
+    await until(() => joiner.messages.length >= sent.length);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(joiner.messages.map((m) => m.body)).toEqual(sent);
+    await joiner.close();
+  });
 });

@@ -2,8 +2,9 @@
 // history in memory only, while the room's archive (mod_mam) is on disk: after a start, an
 // archivist account reads the archive's last messages and says each again in the room under its
 // sender's nickname (one occupant per nickname), so that the room replays them to each joiner.
-// Nobody else is in the room yet: the chat server is handed out only once this is done. The archive
-// keeps those copies too, which changes nothing of what its last messages say.
+// Nobody else is in the room yet: the chat server is handed out only once this is done. The copies
+// are marked for the archive not to keep: else a room of fewer than 50 messages would have each of
+// them once more in its last 50 after every restart.
 import { randomBytes } from 'node:crypto';
 import { roomAddress } from '../../common/chat';
 import type { ChatSettings } from '../settings';
@@ -114,7 +115,7 @@ export async function restoreRoomHistory(chatServer: ReadyChat, chat: ChatSettin
         client,
         'message',
         (stanza) => stanza.getAttribute('from') === `${room}/${message.nick}` && stanza.getElementsByTagName('body')[0]?.textContent === message.body,
-        () => client.send(message.body),
+        () => client.send(message.body, { unarchived: true }),
       );
     }
     return archived.length;

@@ -121,7 +121,8 @@ export interface RoomClient {
   messages: RoomMessage[];
   /** the nicknames in the room as last reported */
   occupants(): string[];
-  send(body: string): void;
+  /** `unarchived`: the room's archive keeps no copy (a message hint that ejabberd honours) */
+  send(body: string, options?: { unarchived?: boolean }): void;
   close(): Promise<void>;
 }
 
@@ -154,8 +155,10 @@ export function joinRoom(options: RoomClientOptions): Promise<RoomClient> {
       connection,
       messages,
       occupants: () => occupants,
-      send(body) {
-        connection.send($msg({ to: options.room, type: 'groupchat' }).c('body').t(body));
+      send(body, { unarchived = false } = {}) {
+        const message = $msg({ to: options.room, type: 'groupchat' }).c('body').t(body).up();
+        if (unarchived) message.c('no-permanent-store', { xmlns: 'urn:xmpp:hints' });
+        connection.send(message);
         connection.flush();
       },
       close() {
