@@ -13,17 +13,22 @@ import { joinRoom, type RoomClient } from './xmppNode';
 describe.skipIf(!ejabberd)("the service's own ejabberd", () => {
   const folders: string[] = [];
   afterAll(() => folders.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
-
-  it('keeps the last 50 room messages across a restart and replays them to a joiner; posts operator notices', { timeout: 90_000 }, async () => {
+  /** A data folder with its chat settings, and a way into its room as the chat user `id`. */
+  const setUp = (appId: string) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'lunari-chat-'));
     folders.push(dataDir);
-    const settings = readSettings({ DATA_DIR: dataDir, CHAT_AUTH_KEY: 'testKey12345678', CHAT_AUTH_SECRET: 'test-secret-abc', CHAT_APP_ID: '77' });
+    const settings = readSettings({ DATA_DIR: dataDir, CHAT_AUTH_KEY: 'testKey12345678', CHAT_AUTH_SECRET: 'test-secret-abc', CHAT_APP_ID: appId });
     const { chat } = settings;
     const room = roomAddress(chat.appId, chat.room, chat.domain);
     const occupant = async (server: ReadyChat, id: number): Promise<RoomClient> => {
       await server.api.setAccount(chatAccountName(id, chat.appId), chat.domain, 'password1');
       return joinRoom({ boshUrl: server.boshUrl, jid: userAddress(id, chat.appId, chat.domain), password: 'password1', room, nick: String(id) });
     };
+    return { dataDir, settings, chat, occupant };
+  };
+
+  it('keeps the last 50 room messages across a restart and replays them to a joiner; posts operator notices', { timeout: 90_000 }, async () => {
+    const { dataDir, settings, chat, occupant } = setUp('77');
     const errors: string[] = [];
     // Stopped however the attempt ends: a retry must not leave one running.
     const started = () => {
@@ -68,15 +73,7 @@ describe.skipIf(!ejabberd)("the service's own ejabberd", () => {
   });
 
   it('replays a room of fewer than 50 messages as it was, however often it restarts', { timeout: 90_000 }, async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'lunari-chat-'));
-    folders.push(dataDir);
-    const settings = readSettings({ DATA_DIR: dataDir, CHAT_AUTH_KEY: 'testKey12345678', CHAT_AUTH_SECRET: 'test-secret-abc', CHAT_APP_ID: '78' });
-    const { chat } = settings;
-    const room = roomAddress(chat.appId, chat.room, chat.domain);
-    const occupant = async (server: ReadyChat, id: number): Promise<RoomClient> => {
-      await server.api.setAccount(chatAccountName(id, chat.appId), chat.domain, 'password1');
-      return joinRoom({ boshUrl: server.boshUrl, jid: userAddress(id, chat.appId, chat.domain), password: 'password1', room, nick: String(id) });
-    };
+    const { settings, occupant } = setUp('78');
     const sent = ['pin1|One|first', 'pin1|One|second', 'pin1|One|third'];
     let server = chatServer(settings, { error: () => undefined });
     const sender = await occupant(await server.ready(), 21);
