@@ -9,15 +9,13 @@ import { signedInFastRoute } from '../http/fastRoutes';
 import type { FastReply } from '../http/replies';
 import { chatIdOf } from './accounts';
 import { BOSH_NS, boundJid, checkBoshRequest, replySid, terminateBody, type Caller } from './boshChecks';
-import { OpeningPools, SessionConnections, XML_TYPE, type Forwarded } from './boshConnections';
-import { BoshOrder } from './boshOrder';
+import { XML_TYPE, type Forwarded } from './boshConnections';
+import { BoshRelay } from './boshRelay';
 import type { ReadyChat } from './chatServer';
 
 interface BoshSession extends Caller {
   owner: string;
   lastSeen: number;
-  order: BoshOrder;
-  connections: SessionConnections;
   /** the connection's full address, once bound */
   jid?: string;
 }
@@ -67,33 +65,19 @@ export const boshProxy: FastifyPluginAsync = async (app) => {
   const sessions = new Map<string, BoshSession>();
   /** by chat id: when its last room messages went, whichever BOSH session sent them */
   const sentAt = new Map<number, number[]>();
-  const opening = new OpeningPools();
-  /** connections of ended sessions, kept for the replies on their way */
-  const closing = new Set<SessionConnections>();
-  /** A request of a known session, once the one before it went out; stuck stanzas get a nudge. */
-  const sendInOrder = async (session: BoshSession, rid: number, text: string, stanzas: boolean, ready: ReadyChat): Promise<Forwarded> => {
-    await session.order.turn(rid);
-    try {
-      return await session.connections.send(text, (reused) => {
-        session.order.wrote(rid, reused);
-        const jid = session.jid;
-        if (!stanzas || !jid) return;
-        session.order.watch(rid, () => {
-          app.log.info('nudging a BOSH connection whose request the chat server kept aside');
-          ready.api.nudge(chat.domain, jid).catch((error: unknown) => app.log.warn({ err: error }, 'the nudge failed'));
-        });
-      });
-    } finally {
-      session.order.answered(rid);
-    }
+  const relay = new BoshRelay();
+  /** A nudge for the session's bound connection, should its request be kept aside (boshOrder.ts). */
+  const nudge = (session: BoshSession, ready: ReadyChat) => {
+    const jid = session.jid;
+    if (!jid) return undefined;
+    return () => {
+      app.log.info('nudging a BOSH connection whose request the chat server kept aside');
+      ready.api.nudge(chat.domain, jid).catch((error: unknown) => app.log.warn({ err: error }, 'the nudge failed'));
+    };
   };
   const forget = (sid: string) => {
-    const session = sessions.get(sid);
-    if (!session) return;
-    session.order.close();
-    sessions.delete(sid);
-    closing.add(session.connections);
-    void session.connections.close().finally(() => closing.delete(session.connections));
+    if (!sessions.delete(sid)) return;
+    relay.end(sid);
   };
   const sweep = setInterval(() => {
     const before = Date.now() - IDLE_MS;
@@ -104,13 +88,10 @@ export const boshProxy: FastifyPluginAsync = async (app) => {
   app.addHook('onClose', async () => {
     clearInterval(sweep);
     for (const sid of sessions.keys()) forget(sid);
+    await relay.close();
   });
   // The service closes once its requests are answered: the held long polls are let go at once.
-  app.addHook('preClose', async () => {
-    for (const session of sessions.values()) session.connections.destroy();
-    for (const connections of closing) connections.destroy();
-    opening.destroy();
-  });
+  app.addHook('preClose', async () => relay.letGo());
 
   await signedInFastRoute(app, {
     method: 'POST',
@@ -152,7 +133,7 @@ export const boshProxy: FastifyPluginAsync = async (app) => {
         app.log.warn({ violation: checked.violation }, 'BOSH request refused');
         if (sid !== null && checked.rid !== null && /^[0-9]{1,20}$/.test(checked.rid)) {
           // Nothing more passes; the request ejabberd holds gets its end from ejabberd itself.
-          await opening.send(new URL(ready.boshUrl), `<body xmlns='${BOSH_NS}' sid='${sid}' rid='${checked.rid}' type='terminate'/>`).catch(() => undefined);
+          await relay.open(ready.boshUrl, `<body xmlns='${BOSH_NS}' sid='${sid}' rid='${checked.rid}' type='terminate'/>`).catch(() => undefined);
           forget(sid);
         }
         return terminate(reply, 200, 'policy-violation');
@@ -168,7 +149,7 @@ export const boshProxy: FastifyPluginAsync = async (app) => {
       const ordered = session && Number.isSafeInteger(rid) ? session : undefined;
       let answer: Forwarded;
       try {
-        answer = await (ordered ? sendInOrder(ordered, rid, text, checked.stanzas > 0, ready) : opening.send(new URL(ready.boshUrl), text));
+        answer = await (ordered && sid !== null ? relay.send(sid, rid, text, checked.stanzas > 0 ? nudge(ordered, ready) : undefined) : relay.open(ready.boshUrl, text));
       } catch {
         return terminate(reply, 503, 'remote-connection-failed');
       }
@@ -176,7 +157,8 @@ export const boshProxy: FastifyPluginAsync = async (app) => {
       if (sid === null) {
         const newSid = replySid(answer.body);
         if (newSid && Number.isSafeInteger(rid)) {
-          sessions.set(newSid, { ...caller, owner: viewer.pin_key, lastSeen: Date.now(), order: new BoshOrder(rid), connections: new SessionConnections(new URL(ready.boshUrl)) });
+          sessions.set(newSid, { ...caller, owner: viewer.pin_key, lastSeen: Date.now() });
+          relay.begin(newSid, ready.boshUrl, rid);
         }
       } else if (checked.terminate) {
         forget(sid);
