@@ -22,7 +22,8 @@ describe.skipIf(!ejabberd)("the service's own ejabberd", () => {
     const room = roomAddress(chat.appId, chat.room, chat.domain);
     const occupant = async (server: ReadyChat, id: number): Promise<RoomClient> => {
       await server.api.setAccount(chatAccountName(id, chat.appId), chat.domain, 'password1');
-      return joinRoom({ boshUrl: server.boshUrl, jid: userAddress(id, chat.appId, chat.domain), password: 'password1', room, nick: String(id) });
+      // Nudged as the service's own clients are, should ejabberd keep a request aside (boshOrder.ts).
+      return joinRoom({ boshUrl: server.boshUrl, jid: userAddress(id, chat.appId, chat.domain), password: 'password1', room, nick: String(id), nudge: (jid) => server.api.nudge(chat.domain, jid) });
     };
     return { dataDir, settings, chat, occupant };
   };
@@ -75,7 +76,10 @@ describe.skipIf(!ejabberd)("the service's own ejabberd", () => {
   it('replays a room of fewer than 50 messages as it was, however often it restarts', { timeout: 90_000 }, async () => {
     const { settings, occupant } = setUp('78');
     const sent = ['pin1|One|first', 'pin1|One|second', 'pin1|One|third'];
-    let server = chatServer(settings, { error: () => undefined });
+    const errors: string[] = [];
+    const log = { error: (details: { err: unknown }, message: string) => errors.push(`${message}: ${String(details.err)}`) };
+    let server = chatServer(settings, log);
+    onTestFinished(() => server.close());
     const sender = await occupant(await server.ready(), 21);
     for (const body of sent) {
       sender.send(body);
@@ -84,12 +88,13 @@ describe.skipIf(!ejabberd)("the service's own ejabberd", () => {
     await sender.close();
     for (let restart = 0; restart < 2; restart++) {
       await server.close();
-      server = chatServer(settings, { error: () => undefined });
+      server = chatServer(settings, log);
       await server.ready();
+      expect(errors).toEqual([]);
     }
-    onTestFinished(() => server.close());
     const joiner = await occupant(await server.ready(), 22);
-    await until(() => joiner.messages.length >= sent.length);
+    // Should they not all come, the comparison below shows which did.
+    await until(() => joiner.messages.length >= sent.length).catch(() => undefined);
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(joiner.messages.map((m) => m.body)).toEqual(sent);
     await joiner.close();
