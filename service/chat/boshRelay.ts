@@ -1,9 +1,10 @@
 // The proxy's outbound leg to the chat server's BOSH listener, in a thread of its own
 // (boshRelayThread.ts). In a busy room every message is a held request answered and a new one
 // forwarded for each occupant, and the client side of that (writing to the chat server, reading
-// its answers) was a third of the service thread's time: there it only checks and replies, while
-// the relay keeps each BOSH session's order and connections. A relay that fails is started anew
-// at the next request; the sessions it carried are refused then, and their clients open new ones.
+// its answers) took a third of the service thread's time. So the service's thread only checks and
+// replies, and the relay keeps each BOSH session's order and connections. A relay that fails is
+// started anew at the next request; the sessions it carried are refused then, and their clients
+// open new ones.
 import { Worker } from 'node:worker_threads';
 import type { Forwarded } from './boshConnections';
 
