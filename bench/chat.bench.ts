@@ -25,8 +25,8 @@ const MESSAGES_EACH_OF_TEN = 12;
 const SPACING_MS = 250;
 
 const credentials = chatCredentials();
-const chat = readSettings({ DATA_DIR: benchDataDir(), CHAT_AUTH_KEY: credentials.authKey, CHAT_AUTH_SECRET: credentials.authSecret }).chat;
 const dataDir = benchDataDir();
+const chat = readSettings({ DATA_DIR: dataDir, CHAT_AUTH_KEY: credentials.authKey, CHAT_AUTH_SECRET: credentials.authSecret }).chat;
 const service = await startService({ dataDir, env: { RATE_LIMITS: '0' } });
 const room = roomAddress(chat.appId, chat.room, chat.domain);
 
