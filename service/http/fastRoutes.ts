@@ -22,7 +22,7 @@ interface ServerSettings {
   maxRequestsPerSocket?: number | null;
 }
 
-export const STOPPING = 'The service is stopping. Please try again in a moment.';
+const STOPPING = 'The service is stopping. Please try again in a moment.';
 
 /** A request's address as its path and its query ('' without one). */
 function splitUrl(url: string): [path: string, query: string] {
