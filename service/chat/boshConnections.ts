@@ -37,12 +37,21 @@ function forward(dispatcher: Dispatcher, url: URL, body: string): Promise<Forwar
   });
 }
 
+/**
+ * How long a session's idle connection stays open. undici's own default (4 s) closed the second
+ * connection between one message and the next, so a message typed after a pause waited for a new
+ * connection; ejabberd keeps idle connections open (seen for minutes, with no keep-alive hint), and
+ * the session's end closes them.
+ */
+const SESSION_CONNECTION_IDLE_MS = 5 * 60_000;
+
 /** A BOSH session's own connections to the chat server. */
 export class SessionConnections {
   private readonly clients: [Client, Client];
 
   constructor(private readonly url: URL) {
-    this.clients = [new Client(url.origin), new Client(url.origin)];
+    const client = () => new Client(url.origin, { keepAliveTimeout: SESSION_CONNECTION_IDLE_MS, keepAliveMaxTimeout: SESSION_CONNECTION_IDLE_MS });
+    this.clients = [client(), client()];
   }
 
   /**

@@ -6,6 +6,7 @@ import { BoshRelay } from './boshRelay';
 /** A stand-in chat server: echoes each body, and holds those that say `hold` until told. */
 const held: ServerResponse[] = [];
 const arrived: string[] = [];
+let connections = 0;
 const server = createServer((request: IncomingMessage, response: ServerResponse) => {
   let text = '';
   request.on('data', (chunk: Buffer) => (text += chunk));
@@ -15,6 +16,9 @@ const server = createServer((request: IncomingMessage, response: ServerResponse)
     else response.writeHead(200, { 'content-type': 'text/xml' }).end(`echo ${text}`);
   });
 });
+// Like ejabberd: idle connections stay open, and replies carry no keep-alive hint.
+server.keepAliveTimeout = 0;
+server.on('connection', () => connections++);
 let url = '';
 
 beforeAll(async () => {
@@ -56,3 +60,18 @@ it('fails the requests held at the chat server when it stops or lets go, and sta
   await expect(letGo).rejects.toThrow();
   await relay.close();
 });
+
+it('keeps a session’s connection open through a pause between messages', async () => {
+  const relay = new BoshRelay();
+  try {
+    relay.begin('s1', url, 1);
+    await relay.send('s1', 2, 'before');
+    const before = connections;
+    // longer than the HTTP client's own idle limit
+    await new Promise((resolve) => setTimeout(resolve, 4_500));
+    await relay.send('s1', 3, 'after');
+    expect(connections).toBe(before);
+  } finally {
+    await relay.close();
+  }
+}, 10_000);
