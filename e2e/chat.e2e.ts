@@ -40,6 +40,9 @@ async function send(page: Page, text: string): Promise<void> {
   await chat(page).locator('.send-link').click();
 }
 
+/** Long enough to take several lines of the message bar. */
+const HELLO = `Hello <b>there</b>, ${'a line that wraps on a phone '.repeat(3).trim()}`;
+
 test('two users chat, see each other, and the room replays on a later entry', async ({ browser }) => {
   const ada = await phone(browser, 'Ada Obi');
   const bayo = await phone(browser, 'Bayo Lee');
@@ -49,13 +52,19 @@ test('two users chat, see each other, and the room replays on a later entry', as
   await expect(title(bayo.page)).toHaveText('Lunari chat room - 2 users online', { timeout: 20_000 });
   await expect(title(ada.page)).toHaveText('Lunari chat room - 2 users online');
 
-  await send(ada.page, 'Hello <b>there</b>');
-  await expect(chat(bayo.page).locator('.message-received .message-text').last()).toHaveText('Hello <b>there</b>');
+  const bar = chat(ada.page).locator('.chat-text');
+  const emptyBar = (await bar.boundingBox())!.height;
+  await bar.fill(HELLO);
+  expect((await bar.boundingBox())!.height).toBeGreaterThan(emptyBar);
+  await send(ada.page, HELLO);
+  // Sent and cleared, the bar is one line again.
+  await expect.poll(async () => (await bar.boundingBox())!.height).toBe(emptyBar);
+  await expect(chat(bayo.page).locator('.message-received .message-text').last()).toHaveText(HELLO);
   await expect(chat(bayo.page).locator('.message-received .message-name').last()).toHaveText('Ada Obi');
   await expect(chat(bayo.page).locator('.message-received b')).toHaveCount(0);
   await send(ada.page, 'left|right');
   await expect(chat(bayo.page).locator('.message-received .message-text').last()).toHaveText('left');
-  await expect(chat(ada.page).locator('.message-sent .message-text')).toHaveText(['Hello <b>there</b>', 'left|right']);
+  await expect(chat(ada.page).locator('.message-sent .message-text')).toHaveText([HELLO, 'left|right']);
   await bayo.page.screenshot({ path: 'test-results/chat-room.png' });
 
   // Home in front: counted on the badge. Search in front: not counted.
@@ -86,7 +95,7 @@ test('two users chat, see each other, and the room replays on a later entry', as
   await openChat(ada.page);
   await expect(chat(ada.page).locator('#chattitle')).toBeHidden({ timeout: 20_000 });
   // The room's copies of the user's own messages, read as any receiver reads them.
-  await expect(chat(ada.page).locator('.message-sent .message-text')).toHaveText(['Hello <b>there</b>', 'left', 'while you are home', 'while you search']);
+  await expect(chat(ada.page).locator('.message-sent .message-text')).toHaveText([HELLO, 'left', 'while you are home', 'while you search']);
   await expect(chat(ada.page).locator('.message-sent .message-name').first()).toHaveText('Ada Obi');
   const seen = statuses.filter((text, i) => text !== statuses[i - 1]);
   expect(seen.indexOf('Disconnected')).toBeGreaterThanOrEqual(0);

@@ -101,6 +101,8 @@ export function initMessageUI(page: HTMLElement): ChatView {
     const text = bar.value.trim();
     if (!text) return;
     bar.value = '';
+    // The toolkit sizes the bar on input events, which a value set here does not fire.
+    bar.dispatchEvent(new Event('input', { bubbles: true }));
     view.add({ kind: 'sent', text });
     sendChatMessage(text);
   });
