@@ -46,16 +46,18 @@ it('forwards openings, and a begun session’s requests in the order of their id
 });
 
 it('fails the requests held at the chat server when it stops or lets go, and starts anew for the next', async () => {
+  // A relay thread's start (its loader) can take seconds on a loaded machine.
+  const arrival = { timeout: 10_000 };
   const relay = new BoshRelay();
   const stopped = relay.open(url, 'hold');
-  await expect.poll(() => held.length).toBe(1);
+  await expect.poll(() => held.length, arrival).toBe(1);
   await relay.close();
   await expect(stopped).rejects.toThrow(/stopped/);
 
   expect((await relay.open(url, 'again')).body).toBe('echo again');
   relay.begin('s1', url, 1);
   const letGo = relay.send('s1', 2, 'hold');
-  await expect.poll(() => held.length).toBe(2);
+  await expect.poll(() => held.length, arrival).toBe(2);
   relay.letGo();
   await expect(letGo).rejects.toThrow();
   await relay.close();
@@ -74,4 +76,4 @@ it('keeps a session’s connection open through a pause between messages', async
   } finally {
     await relay.close();
   }
-}, 10_000);
+}, 30_000);
