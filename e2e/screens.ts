@@ -9,8 +9,11 @@ import type { BrowserContext, Page } from '@playwright/test';
 const SETTLED_MS = 350;
 const SMALLEST_TAP = 48;
 
-/** The screen in view, as a name: the page's with its title, then what is open over it. */
-function screenName(): string {
+/**
+ * The screen in view, as a name (the page's with its title, then what is open over it), with the
+ * count of changes so far, read together so that a change just after the name was read is counted.
+ */
+function screenState(): { name: string; changes: number } {
   const titled = (name: string, el: Element | null) => {
     const title = el?.querySelector('.title')?.textContent?.trim();
     return title ? `${name} "${title}"` : name;
@@ -31,7 +34,8 @@ function screenName(): string {
   // while no element is held in an animation's end state (the card zoomed out until its next profile).
   const animating = document.getAnimations().some((a) => a.effect?.getTiming().iterations !== Infinity);
   const moving = animating || document.querySelector('.page-transitioning, .page-next, .modal-out, .panel-transitioning') !== null;
-  return [page, ...over].join(' + ') + (moving ? ' (moving)' : '');
+  const changes = (window as unknown as { lunariChanges?: number }).lunariChanges ?? 0;
+  return { name: [page, ...over].join(' + ') + (moving ? ' (moving)' : ''), changes };
 }
 
 /** Controls in view whose tap area (their own box, or that of the link, button or label around them) is under 48 x 48 px. */
@@ -97,13 +101,14 @@ class ScreenChecks {
 
   /** Check the screen in view now (when `strict`, a check that cannot run is a problem too). */
   async check(page: Page, strict = true, tries = 3, patience = 20): Promise<void> {
-    let name: string;
+    let before: { name: string; changes: number };
     try {
-      name = await page.evaluate(screenName);
+      before = await page.evaluate(screenState);
     } catch (error) {
       if (strict && !page.isClosed()) this.problems.push(`a screen could not be checked: ${String(error)}`);
       return;
     }
+    let name = before.name;
     if (name.endsWith('(moving)')) {
       if (!strict) return this.soon(page);
       // A screen that never settles (a spinner over a faded card) is checked as it stands in the end.
@@ -116,12 +121,12 @@ class ScreenChecks {
     if (this.checked.has(name)) return;
     this.checked.add(name);
     if (process.env.SCREEN_CHECKS_SHOWN) console.log(`checking ${name}`);
-    const changes = () => page.evaluate(() => (window as unknown as { lunariChanges?: number }).lunariChanges ?? 0);
     try {
-      const before = await changes();
       const [axe, small] = await Promise.all([new AxeBuilder({ page }).analyze(), page.evaluate(smallTargets, SMALLEST_TAP)]);
-      // The screen changed while it was looked at (the test went on meanwhile): look again later.
-      if ((await changes()) !== before) {
+      // The screen changed or began to move since its name was read (the test went on meanwhile):
+      // what was looked at may be no screen at all, halfway into the next one, so look again later.
+      const after = await page.evaluate(screenState);
+      if (after.changes !== before.changes || after.name !== before.name) {
         this.checked.delete(name);
         if (!strict) return this.soon(page);
         if (tries > 1) return this.check(page, strict, tries - 1, patience);
