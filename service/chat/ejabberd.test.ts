@@ -1,10 +1,11 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { chatAccountName, roomAddress, userAddress } from '../../common/chat';
 import { readSettings } from '../settings';
 import { chatServer, endpointsFile, type ReadyChat } from './chatServer';
+import { epmdNames } from './epmd';
 import { postNotice, OPERATOR_NAME } from './roomPosts';
 import { ejabberd, until } from './testChat';
 import { joinRoom, type RoomClient } from './xmppNode';
@@ -74,7 +75,7 @@ describe.skipIf(!ejabberd)("the service's own ejabberd", () => {
   });
 
   it('replays a room of fewer than 50 messages as it was, however often it restarts', { timeout: 90_000 }, async () => {
-    const { settings, occupant } = setUp('78');
+    const { dataDir, settings, occupant } = setUp('78');
     const sent = ['pin1|One|first', 'pin1|One|second', 'pin1|One|third'];
     const errors: string[] = [];
     const log = { error: (details: { err: unknown }, message: string) => errors.push(`${message}: ${String(details.err)}`) };
@@ -86,11 +87,14 @@ describe.skipIf(!ejabberd)("the service's own ejabberd", () => {
       await until(() => sender.messages.some((m) => m.body === body));
     }
     await sender.close();
+    // Restarted at once: the start waits for epmd to let go of the node's name (epmd.ts).
+    const node = readFileSync(join(dataDir, 'ejabberd', 'node'), 'utf8').trim().split('@')[0];
     for (let restart = 0; restart < 2; restart++) {
       await server.close();
       server = chatServer(settings, log);
       await server.ready();
       expect(errors).toEqual([]);
+      expect(await epmdNames()).toContain(node);
     }
     const joiner = await occupant(await server.ready(), 22);
     // Should they not all come, the comparison below shows which did.

@@ -7,6 +7,7 @@ import { delimiter, join } from 'node:path';
 import { freePort } from '../freePort';
 import { ejabberdApi, type EjabberdApi } from './ejabberdApi';
 import { ejabberdConfig, ejabberdctlConfig, INETRC } from './ejabberdConfig';
+import { nameReleased } from './epmd';
 
 export const NOT_INSTALLED = 'The chat server is not installed on this machine (ejabberd; on Debian: apt-get install ejabberd).';
 
@@ -46,6 +47,8 @@ function nodeName(dir: string): string {
 }
 
 const START_TIMEOUT_MS = 30_000;
+/** How long a start waits for epmd to let go of the name of this folder's node, stopped just before. */
+const NAME_RELEASE_MS = 5_000;
 const STOP_TIMEOUT_MS = 10_000;
 
 async function waitUntilStarted(api: EjabberdApi, child: ChildProcess, output: () => string): Promise<void> {
@@ -69,11 +72,16 @@ export async function startEjabberd(dir: string, domain: string, ejabberdctl?: s
   writeFileSync(join(configDir, 'ejabberdctl.cfg'), ejabberdctlConfig(randomBytes(16).toString('hex')), { mode: 0o600 });
   writeFileSync(join(configDir, 'inetrc'), INETRC);
 
-  const args = ['--config-dir', configDir, '--spool', join(dir, 'database'), '--logs', join(dir, 'logs'), '--node', nodeName(dir), 'foreground'];
+  const node = nodeName(dir);
+  // Should the name stay listed, the node is still running: ejabberdctl tells so.
+  await nameReleased(node.split('@')[0]!, NAME_RELEASE_MS).catch(() => undefined);
+  const args = ['--config-dir', configDir, '--spool', join(dir, 'database'), '--logs', join(dir, 'logs'), '--node', node, 'foreground'];
   // Its own process group, so that stopping it reaches the Erlang VM under the script.
-  const child = spawn(ctl, args, { cwd: dir, detached: true, stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, ERL_EPMD_ADDRESS: '127.0.0.1' } });
+  const child = spawn(ctl, args, { cwd: dir, detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ERL_EPMD_ADDRESS: '127.0.0.1' } });
+  // In the foreground the VM tells why it stopped on its standard output (a name in use, a port taken).
   let output = '';
   const keep = (chunk: Buffer) => (output = (output + chunk.toString()).slice(-4000));
+  child.stdout!.on('data', keep);
   child.stderr!.on('data', keep);
   const signal = (name: NodeJS.Signals): boolean => {
     try {
