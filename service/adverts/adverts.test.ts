@@ -1,8 +1,8 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { runCommand } from '../cli';
 import { get, registerUser, startTestService, type TestService } from '../testService';
 import { HOUSE_PICTURE_PATH, seedHouseAdvert } from './house';
@@ -49,6 +49,7 @@ describe('adverts', () => {
 
   it('add-advert stores a sanitized advert with its picture re-encoded; list-adverts lists it; remove-advert ends it', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'lunari-advert-'));
+    onTestFinished(() => rmSync(folder, { recursive: true }));
     const file = join(folder, 'ad.png');
     writeFileSync(file, await sharp({ create: { width: 2000, height: 1000, channels: 3, background: '#d81b60' } }).png().toBuffer());
     const added = await admin('add-advert', '--picture', file, '--heading', '<b>Sale</b><script>x()</script>', '--body', '<img src=x onerror=x()>Half price', '--button-text', 'Buy', '--link', '08012345678', '--days', '2');
