@@ -5,12 +5,15 @@ import { readSettings } from '../settings';
 import { chatServer } from './chatServer';
 
 it('tries a start that failed again at the next need, instead of keeping the chat down', async () => {
-  // An HTTP API that is not up at the first call, and answers from then on.
-  let calls = 0;
+  // An HTTP API whose first command fails, and answers from then on. Only the commands the start
+  // gives are counted: the port was free a moment ago, and a client elsewhere may still call it.
+  const commands: string[] = [];
   const api = createServer((request, reply) => {
-    calls++;
-    if (calls === 1) return reply.writeHead(503).end('starting');
-    reply.writeHead(200, { 'content-type': 'application/json' }).end(request.url?.endsWith('create_room_with_opts') ? '0' : '""');
+    const command = request.url?.split('/').pop() ?? '';
+    if (!['create_room_with_opts', 'register'].includes(command)) return reply.writeHead(404).end();
+    commands.push(command);
+    if (commands.length === 1) return reply.writeHead(503).end('starting');
+    reply.writeHead(200, { 'content-type': 'application/json' }).end(command === 'create_room_with_opts' ? '0' : '""');
   });
   await new Promise<void>((resolve) => api.listen(0, '127.0.0.1', resolve));
   const base = `http://127.0.0.1:${(api.address() as AddressInfo).port}`;
@@ -19,7 +22,7 @@ it('tries a start that failed again at the next need, instead of keeping the cha
   try {
     await expect(server.ready()).rejects.toThrow('ejabberd refused');
     await expect(server.ready()).resolves.toMatchObject({ boshUrl: `${base}/bosh` });
-    expect(calls).toBe(3);
+    expect(commands).toEqual(['create_room_with_opts', 'create_room_with_opts', 'register']);
   } finally {
     await server.close();
     api.close();
