@@ -25,14 +25,16 @@ function tokenHash(token: string): string {
 }
 
 /**
- * Take a nonce with its timestamp; false when it was taken before. Nonces older than the skew
- * window are dropped first: a request that old is refused by its timestamp anyway.
+ * Take a nonce; false when it was taken in the last skew window, whatever timestamp either
+ * request carried (a replay may sign any timestamp the skew allows). Each nonce is kept under the
+ * later of its timestamp and the time it was taken, so the request that took it is refused for as
+ * long as its own timestamp passes, and dropped once that is older than the skew window.
  */
 export async function takeNonce(db: Db, nonce: string, timestamp: number, nowS = Date.now() / 1000): Promise<boolean> {
   await db.deleteFrom('chat_nonces').where('timestamp', '<', Math.floor(nowS - CLOCK_SKEW_S)).execute();
   const inserted = await db
     .insertInto('chat_nonces')
-    .values({ nonce: `${timestamp}:${nonce}`, timestamp })
+    .values({ nonce, timestamp: Math.max(timestamp, Math.ceil(nowS)) })
     .onConflict((conflict) => conflict.column('nonce').doNothing())
     .executeTakeFirst();
   return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_INSTALLED } from './ejabberd';
+import { CLOCK_SKEW_S, takeNonce } from './accounts';
 import { CHAT_TEXT } from './routes';
 import { chatAccount, chatCall, chatSession, ejabberd, lunariUser, signedRequest, startChatService, type ChatTestService } from './testChat';
 
@@ -16,6 +17,9 @@ describe.skipIf(!ejabberd)('chat accounts API', () => {
     expect((await chatCall(service, 'session.json', good, user.bearer, user.pin)).status).toBe(201);
     const cases: [unknown, string][] = [
       [good, CHAT_TEXT.nonceUsed],
+      // the same nonce signed anew under another timestamp the skew allows
+      [signedRequest(service, { nonce: good.nonce, timestamp: good.timestamp - 1 }), CHAT_TEXT.nonceUsed],
+      [signedRequest(service, { nonce: good.nonce, timestamp: good.timestamp + CLOCK_SKEW_S - 5 }), CHAT_TEXT.nonceUsed],
       [{ ...signedRequest(service), signature: '0'.repeat(40) }, CHAT_TEXT.badSignature],
       [signedRequest(service, { auth_key: 'otherKey1234567' }), CHAT_TEXT.unknownApplication],
       [signedRequest(service, { application_id: service.settings.chat.appId + 1 }), CHAT_TEXT.unknownApplication],
@@ -29,6 +33,19 @@ describe.skipIf(!ejabberd)('chat accounts API', () => {
       expect(reply.status).toBeLessThan(500);
       expect(reply.text).toContain(detail);
     }
+  });
+
+  it('keeps a nonce taken for the skew window after its use, and the request that took it while its timestamp passes', async () => {
+    const now = 1_900_000_000;
+    const table: [string, number, number, boolean][] = [
+      // nonce (negative: none the other tests draw), timestamp, clock: taken?
+      ['-1', now - CLOCK_SKEW_S, now, true],
+      ['-1', now + CLOCK_SKEW_S, now + CLOCK_SKEW_S - 1, false],
+      ['-1', now + 2 * CLOCK_SKEW_S, now + CLOCK_SKEW_S + 1, true],
+      ['-2', now + CLOCK_SKEW_S, now, true],
+      ['-2', now + CLOCK_SKEW_S, now + 2 * CLOCK_SKEW_S - 1, false],
+    ];
+    for (const [nonce, timestamp, clock, taken] of table) expect(await takeNonce(service.db, nonce, timestamp, clock), `${nonce} at ${clock - now}`).toBe(taken);
   });
 
   it('answers a user call only with the Lunari session of the PIN it names', async () => {
