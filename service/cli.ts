@@ -14,7 +14,7 @@ import { ADVERT_USAGE, addAdvertCommand, listAdvertsCommand, removeAdvertCommand
 import { openDatabase, type Db } from './db/database';
 import { migrateToLatest } from './db/migrations';
 import { demoAccountText, removeDemo, seedDemo } from './demo/seed';
-import { listReports, resolve, suspendUser, unsuspendUser } from './safety/operator';
+import { listReports, printable, resolve, suspendUser, unsuspendUser } from './safety/operator';
 import { readSettings, type Settings } from './settings';
 import { pinKey } from './users/ownFields';
 import { UsersRepository } from './users/repository';
@@ -43,7 +43,7 @@ export async function feature(db: Db, pin: string, days: number, now = new Date(
   const from = user.featured_until && user.featured_until > now.toISOString() ? new Date(user.featured_until) : now;
   const until = new Date(from.getTime() + days * DAY_MS).toISOString();
   await new UsersRepository(db).setFeaturedUntil(pinKey(pin), until);
-  return `${user.name} (${user.pin}) is featured until ${until}.`;
+  return `${printable(user.name)} (${user.pin}) is featured until ${until}.`;
 }
 
 /** How many demo users `seed` adds: the usual population unless `--users N` says otherwise. */

@@ -185,6 +185,24 @@ const migrations: Record<string, Migration> = {
     },
   },
   '050_safety': safetyMigration,
+  '051_days_of_use': {
+    async up(db: Kysely<any>) {
+      // On how many days each account was used: a report counts towards a hold only from an
+      // account in use for a while (safety/reports.ts).
+      await db.schema.alterTable('users').addColumn('days_used', 'integer', (col) => col.notNull().defaultTo(0)).execute();
+      await db.schema.alterTable('users').addColumn('last_used_day', 'text', (col) => col.notNull().defaultTo('')).execute();
+      // Accounts older than the record start from the days known so far: registration, and each
+      // session's sign-in and last use.
+      await sql`
+        update users set (days_used, last_used_day) = (
+          select count(distinct day), max(day) from (
+            select substr(users.created_at, 1, 10) as day
+            union all select substr(created_at, 1, 10) from sessions where sessions.pin_key = users.pin_key
+            union all select substr(last_used_at, 1, 10) from sessions where sessions.pin_key = users.pin_key
+          ) as days
+        )`.execute(db);
+    },
+  },
 };
 
 /** Bring the database up to the latest schema; throws when a step fails. */

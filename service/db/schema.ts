@@ -28,6 +28,10 @@ export interface UsersTable {
   is_demo: ColumnType<number, number | undefined, number>;
   /** the user's place in the order profiles are served in */
   rotation: number;
+  /** on how many days (UTC) the account was used: the weight a report of theirs carries */
+  days_used: ColumnType<number, number | undefined, number>;
+  /** the last of those days, YYYY-MM-DD, or '' before the first */
+  last_used_day: ColumnType<string, string | undefined, string>;
 }
 
 export interface SessionsTable {
@@ -138,7 +142,7 @@ export interface ReportsTable {
   resolved_at: string | null;
 }
 
-/** Why a user is hidden from others: `suspended` by an operator, or `reported` by many at once. */
+/** Why a user is hidden: `suspended` from everyone by an operator, or `reported` by many at once, from cards. */
 export type HiddenCause = 'suspended' | 'reported';
 
 export interface HiddenUsersTable {

@@ -14,7 +14,8 @@ async function signedInRoutes(app: FastifyInstance): Promise<void> {
       // A tile opens the profile, which a Private user does not show.
       .where('profile_visibility', '=', 'Public')
       .where(notBlockedWith(request.viewerKey))
-      .where(notHidden(['suspended']))
+      // A promotion, as cards are: a profile held by many reports waits for the operator off both.
+      .where(notHidden(['suspended', 'reported']))
       .orderBy('featured_until', 'desc')
       .orderBy('pin_key')
       .execute();

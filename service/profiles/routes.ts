@@ -66,7 +66,7 @@ async function signedInRoutes(app: FastifyInstance): Promise<void> {
       .select(['pin', 'name', 'gender', 'pic', 'phone'])
       .where('profile_visibility', '=', 'Public')
       .where(notBlockedWith(request.viewerKey))
-      .where(notHidden(['suspended', 'reported']))
+      .where(notHidden(['suspended']))
       .where((eb) =>
         eb.or([
           sql<boolean>`lower(name) like lower(${`%${literal}%`}) escape '\\'`,

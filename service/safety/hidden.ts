@@ -1,5 +1,5 @@
-// Users hidden from everyone else: suspended by an operator, or held back from cards and search
-// while the reports of many users wait for an operator. Each change is recorded in the users
+// Users hidden from others: suspended by an operator (from everyone, everywhere), or held back
+// from cards and featured tiles while the reports of many users wait for an operator. Each change is recorded in the users
 // change log, so that every process's copies follow it.
 import type { ExpressionBuilder } from 'kysely';
 import type { Db } from '../db/database';

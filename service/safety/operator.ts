@@ -5,16 +5,20 @@ import { UsersRepository } from '../users/repository';
 import { openReports, resolveReports, REPORTERS_TO_HOLD, type ReportGroup } from './reports';
 import { suspend, unsuspend } from './suspension';
 
-/** Users' texts as the terminal shows them: control characters could move the cursor or recolour it. */
-function printable(text: string): string {
-  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, '\ufffd');
+/**
+ * Users' texts as the terminal shows them: control characters could move the cursor or recolour
+ * it, and bidirectional controls (embeddings, overrides, isolates, marks) reorder what follows them
+ * on the line, so that a name or a PIN would read as another.
+ */
+export function printable(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '\ufffd');
 }
 
 function groupText(group: ReportGroup): string {
   const reasons = Object.entries(group.reasons)
     .map(([reason, count]) => `${reason} ×${count}`)
     .join(', ');
-  const state = [group.suspended && 'suspended', group.held && `hidden from cards and search (${REPORTERS_TO_HOLD} or more reporters in a day)`].filter(Boolean);
+  const state = [group.suspended && 'suspended', group.held && `held back from cards (${REPORTERS_TO_HOLD} or more reporters in a day)`].filter(Boolean);
   const lines = [
     `${printable(group.name)} (${group.pin}): ${group.count} open report${group.count === 1 ? '' : 's'}; resolve ${group.id}`,
     `  reasons: ${reasons}`,

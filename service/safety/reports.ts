@@ -6,8 +6,16 @@ import { hide, unhide } from './hidden';
 /** A user may report one profile once in this time, and at most `REPORTS_A_DAY` profiles in it. */
 export const REPORT_WINDOW_MS = 86_400_000;
 export const REPORTS_A_DAY = 20;
-/** This many different reporters within the window hide a profile until its reports are resolved. */
+/**
+ * This many different established reporters within the window hold a profile back from cards until
+ * its reports are resolved. Established: registered at least `ESTABLISHED_AGE_MS` ago and used on
+ * at least `ESTABLISHED_DAYS_USED` days, which accounts made for the purpose are not, or only after
+ * a week of upkeep each. Only reporters' present standing counts: a report is weighed again at the
+ * next report of the same profile.
+ */
 export const REPORTERS_TO_HOLD = 5;
+export const ESTABLISHED_AGE_MS = 7 * 86_400_000;
+export const ESTABLISHED_DAYS_USED = 3;
 
 export type ReportOutcome = 'filed' | 'already' | 'tooMany';
 
@@ -38,11 +46,15 @@ export async function fileReport(db: Db, report: NewReport, now = new Date()): P
       .execute();
     const { reporters } = await trx
       .selectFrom('reports')
-      .select((eb) => eb.fn.count<number>('reporter_key').distinct().as('reporters'))
-      .where('reported_key', '=', report.reported)
-      .where('resolved_at', 'is', null)
-      .where('created_at', '>', since)
+      .innerJoin('users as reporter', 'reporter.pin_key', 'reports.reporter_key')
+      .select((eb) => eb.fn.count<number>('reports.reporter_key').distinct().as('reporters'))
+      .where('reports.reported_key', '=', report.reported)
+      .where('reports.resolved_at', 'is', null)
+      .where('reports.created_at', '>', since)
+      .where('reporter.created_at', '<=', new Date(now.getTime() - ESTABLISHED_AGE_MS).toISOString())
+      .where('reporter.days_used', '>=', ESTABLISHED_DAYS_USED)
       .executeTakeFirstOrThrow();
+    // Held from cards only: search and the profile screen still find the profile.
     if (Number(reporters) >= REPORTERS_TO_HOLD) await hide(trx, report.reported, 'reported', now);
     return 'filed';
   });
@@ -96,7 +108,7 @@ export async function openReports(db: Db): Promise<ReportGroup[]> {
 
 /**
  * Resolve the report `id` together with every other open report of the same user, and show that
- * user in cards and search again; how many were resolved, or undefined for no such open report.
+ * user in cards again; how many were resolved, or undefined for no such open report.
  */
 export async function resolveReports(db: Db, id: number, now = new Date()): Promise<{ pin: string; name: string; resolved: number } | undefined> {
   return db.transaction().execute(async (trx) => {

@@ -66,6 +66,9 @@ async function sightings(viewer: Someone, other: Someone) {
   };
 }
 
+/** Registered over a week ago and used on 3 days: whose reports count towards a hold. */
+const ESTABLISHED = { created_at: new Date(Date.now() - 8 * DAY).toISOString(), days_used: 3 };
+
 const SEEN = { cards: true, search: true, featured: true, profile: true };
 const UNSEEN = { cards: false, search: false, featured: false, profile: false };
 
@@ -162,45 +165,64 @@ describe('reports', () => {
     expect(await file(others[REPORTS_A_DAY], tomorrow)).toBe('filed');
   });
 
-  it('from 5 different users within a day hide a profile from cards and search until resolved', async () => {
-    const [viewer, reported, ...reporters] = await people(6);
-    const seen = async () => ({
-      cards: (await cardPins(viewer, 3)).includes(reported.pin),
-      search: (await ask('search_users.php', viewer, { query: reported.name })).length > 0,
-    });
+  it('from 5 established users within a day hold a profile back from cards and tiles, not from search, until resolved', async () => {
+    const featured = { featured_until: new Date(Date.now() + DAY).toISOString() };
+    const [viewer] = await people(1);
+    const [reported] = await people(1, featured);
+    const established = await people(5, ESTABLISHED);
+    // Accounts made for the purpose: five registered just now, one old but hardly used (its report
+    // makes today its second day), one used often but younger than a week.
+    const fresh = await Promise.all(
+      Array.from({ length: 5 }, async (_, i) => {
+        const { pin, token } = await registerUser(service.app, { name: `Fresh${i} Account` });
+        return { pin, token, key: pin.toLowerCase(), name: `Fresh${i} Account` };
+      }),
+    );
+    const [unused] = await people(1, { created_at: new Date(Date.now() - 30 * DAY).toISOString(), days_used: 1 });
+    const [young] = await people(1, { created_at: new Date(Date.now() - 6 * DAY).toISOString(), days_used: 6 });
+    for (const reporter of [...fresh, unused, young]) await ask('report.php', reporter, { pin: reported.pin, reason: 'Fake profile' });
+    expect(await sightings(viewer, reported)).toEqual(SEEN);
+
     const old = new Date(Date.now() - DAY - 1000);
-    await fileReport(service.db, { reporter: reporters[0].key, reported: reported.key, reason: 'Fake profile', text: 'old' }, old);
-    for (const reporter of reporters.slice(1, 4)) await ask('report.php', reporter, { pin: reported.pin, reason: 'Fake profile', text: 'Not a real person' });
-    // The day's four plus one from yesterday: not yet.
-    expect(await seen()).toEqual({ cards: true, search: true });
-    await ask('report.php', reporters[0], { pin: reported.pin, reason: 'Offensive picture' });
-    expect(await seen()).toEqual({ cards: true, search: true });
-    await ask('report.php', viewer, { pin: reported.pin, reason: 'Harassment or spam', text: 'Keeps writing to me' });
-    expect(await seen()).toEqual({ cards: false, search: false });
+    await fileReport(service.db, { reporter: established[0].key, reported: reported.key, reason: 'Fake profile', text: 'old' }, old);
+    for (const reporter of established.slice(1, 4)) await ask('report.php', reporter, { pin: reported.pin, reason: 'Fake profile', text: 'Not a real person' });
+    // The day's three plus one from yesterday: not yet.
+    expect(await sightings(viewer, reported)).toEqual(SEEN);
+    await ask('report.php', established[0], { pin: reported.pin, reason: 'Offensive picture' });
+    expect(await sightings(viewer, reported)).toEqual(SEEN);
+    await ask('report.php', established[4], { pin: reported.pin, reason: 'Harassment or spam', text: 'Keeps writing to me' });
+    expect(await sightings(viewer, reported)).toEqual({ cards: false, search: true, featured: false, profile: true });
 
     const listing = await runCommand(['reports'], service.settings);
-    expect(listing).toContain(`${reported.name} (${reported.pin}): 6 open reports`);
-    expect(listing).toContain('Fake profile ×4');
+    expect(listing).toContain(`${reported.name} (${reported.pin}): 13 open reports`);
+    expect(listing).toContain('Fake profile ×11');
     expect(listing).toContain('"Keeps writing to me"');
-    expect(listing).toContain('hidden from cards and search');
-    for (const who of [viewer, ...reporters]) expect(listing).toContain(who.pin);
+    expect(listing).toContain('held back from cards');
+    for (const who of [...established, ...fresh]) expect(listing).toContain(who.pin);
     const id = /resolve (\d+)/.exec(listing)![1];
-    expect(await runCommand(['resolve', id], service.settings)).toBe(`6 reports of ${reported.name} (${reported.pin}) resolved.`);
-    expect(await seen()).toEqual({ cards: true, search: true });
+    expect(await runCommand(['resolve', id], service.settings)).toBe(`13 reports of ${reported.name} (${reported.pin}) resolved.`);
+    expect(await sightings(viewer, reported)).toEqual(SEEN);
     expect(await runCommand(['reports'], service.settings)).toBe('No open reports.');
     await expect(runCommand(['resolve', id], service.settings)).rejects.toThrow(`There is no open report ${id}.`);
   });
 });
 
-describe('the operator\'s listing', () => {
-  it('shows users\' names and texts without the control characters that would drive the terminal', async () => {
+describe('the operator\'s listings', () => {
+  it('show users\' names and texts without the control characters that would drive or reorder the terminal', async () => {
+    // Every bidirectional control: embeddings, overrides, isolates and marks.
+    const bidi = '\u202a\u202b\u202c\u202d\u202e\u2066\u2067\u2068\u2069\u200e\u200f\u061c';
     const [reporter] = await people(1);
-    const [reported] = await people(1, { name: 'Evil\u001b[2J' });
-    await fileReport(service.db, { reporter: reporter.key, reported: reported.key, reason: 'Something else', text: 'Look\u009b31m here\n' });
+    const [reported] = await people(1, { name: 'Evil\u001b[2J\u202eAdmin' });
+    await fileReport(service.db, { reporter: reporter.key, reported: reported.key, reason: 'Something else', text: `Look\u009b31m here\n${bidi} سارة` });
     const listing = await runCommand(['reports'], service.settings);
-    expect(listing).toContain(`Evil\ufffd[2J (${reported.pin})`);
-    expect(listing).toContain('"Look\ufffd31m here\\n"');
-    expect(listing).not.toMatch(/[\u001b\u009b]/);
+    expect(listing).toContain(`Evil\ufffd[2J\ufffdAdmin (${reported.pin})`);
+    // Right-to-left letters are text, not controls.
+    expect(listing).toContain(`"Look\ufffd31m here\\n${'\ufffd'.repeat([...bidi].length)} سارة"`);
+    const featured = await runCommand(['feature', reported.pin, '1'], service.settings);
+    expect(featured.startsWith(`Evil\ufffd[2J\ufffdAdmin (${reported.pin}) is featured`)).toBe(true);
+    for (const output of [listing, featured, await runCommand(['suspend', reported.pin], service.settings)]) {
+      expect(output).not.toMatch(/[\u001b\u009b\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/);
+    }
   });
 });
 

@@ -20,6 +20,15 @@ const touchSession = preparedWrite((db, p: { hash: string; now: string }) =>
   db.updateTable('sessions').set({ last_used_at: p.now }).where('token_hash', '=', p.hash),
 );
 
+// Counted once a day however many sessions and processes note the day: the row says whether it is.
+const noteDayOfUse = preparedWrite((db, p: { key: string; day: string }) =>
+  db
+    .updateTable('users')
+    .set((eb) => ({ days_used: eb('days_used', '+', 1), last_used_day: p.day }))
+    .where('pin_key', '=', p.key)
+    .where('last_used_day', '<', p.day),
+);
+
 export class UsersRepository {
   constructor(private readonly db: Db) {}
 
@@ -119,6 +128,14 @@ export class UsersRepository {
   /** Note that the session was used now (the idle time counts from here). */
   async touchSession(hash: string, now = new Date()): Promise<void> {
     await touchSession(this.db, { hash, now: now.toISOString() });
+  }
+
+  /**
+   * Note that the user used the account on `day` (YYYY-MM-DD, UTC). Bookkeeping, as a session's
+   * last use, which no cache keeps: not recorded in the change log.
+   */
+  async noteDayOfUse(key: string, day: string): Promise<void> {
+    await noteDayOfUse(this.db, { key, day });
   }
 
   /** Remove the sessions that have lapsed; done at start. */

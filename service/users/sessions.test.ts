@@ -75,6 +75,19 @@ describe('sessions', () => {
     expect(await opens(other.pin, other.token)).toBe(true);
   });
 
+  it('counts the days the account is used on, each once whatever the sessions and requests', async () => {
+    const { pin, token } = await registerUser(service.app);
+    const second = String((await post(service.app, LOGIN, { mypin: pin, password: 'secret1' })).token);
+    const use = (withToken: string, at: number) => service.app.signedInUsers.user(tokenHash(withToken), at);
+    const record = () => service.db.selectFrom('users').select(['days_used', 'last_used_day']).where('pin_key', '=', pin.toLowerCase()).executeTakeFirstOrThrow();
+    const now = Date.now();
+    for (const withToken of [token, second, token]) await use(withToken, now);
+    expect(await record()).toEqual({ days_used: 1, last_used_day: new Date(now).toISOString().slice(0, 10) });
+    // A day later, past the copies' re-read: the row alone says the day is counted.
+    for (const withToken of [second, token]) await use(withToken, now + DAY_MS);
+    expect(await record()).toEqual({ days_used: 2, last_used_day: new Date(now + DAY_MS).toISOString().slice(0, 10) });
+  });
+
   describe('a session ended in the database by other means (an operator)', () => {
     afterEach(() => vi.useRealTimers());
     const ended = async () => {

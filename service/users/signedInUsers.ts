@@ -4,7 +4,8 @@
 // is seen soon; the users change log names every user whose row or sessions changed, and their
 // copies are dropped at once. A long poll may take a copy that is due to be read again, which then
 // is read in the background: it does not wait for the database, which under a busy room held the
-// next poll (and so every message to that phone) up by several milliseconds.
+// next poll (and so every message to that phone) up by several milliseconds. A user's first use on
+// each day is noted too (how many days an account was used weighs its reports).
 import { LRUCache } from 'lru-cache';
 import type { Db } from '../db/database';
 import { prepared } from '../db/prepared';
@@ -21,6 +22,8 @@ const STALE_MS = 5_000;
 interface Kept {
   user: OwnFields;
   session: SessionTimes;
+  /** the last day of use the user's row has noted */
+  usedDay: string;
   /** when the copy is due to be read again */
   dueAt: number;
 }
@@ -29,7 +32,7 @@ const sessionUserQuery = prepared((db, p: { hash: string }) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.pin_key', 'sessions.pin_key')
-    .select([...OWN_FIELDS.map((column) => `users.${column}` as const), 'sessions.created_at', 'sessions.last_used_at'])
+    .select([...OWN_FIELDS.map((column) => `users.${column}` as const), 'users.last_used_day', 'sessions.created_at', 'sessions.last_used_at'])
     .where('sessions.token_hash', '=', p.hash),
 );
 
@@ -58,10 +61,18 @@ export class SignedInUsers {
     kept ??= await this.read(hash);
     if (!kept) return undefined;
     if (!sessionLive(kept.session, now)) return undefined;
+    // Both are bookkeeping writes, batched with the others of this turn.
+    const writes: Promise<void>[] = [];
     if (now - Date.parse(kept.session.last_used_at) > TOUCH_INTERVAL_MS) {
       kept.session = { ...kept.session, last_used_at: new Date(now).toISOString() };
-      await this.users.touchSession(hash, new Date(now));
+      writes.push(this.users.touchSession(hash, new Date(now)));
     }
+    const today = new Date(now).toISOString().slice(0, 10);
+    if (kept.usedDay < today) {
+      kept.usedDay = today;
+      writes.push(this.users.noteDayOfUse(kept.user.pin_key, today));
+    }
+    await Promise.all(writes);
     return kept.user;
   }
 
@@ -72,10 +83,10 @@ export class SignedInUsers {
       this.byHash.delete(hash);
       return undefined;
     }
-    const { created_at, last_used_at, ...user } = row;
+    const { created_at, last_used_at, last_used_day, ...user } = row;
     // Each copy is due at a time of its own: copies made together (a room full of long polls) are
     // not all read again in one burst.
-    const kept = { user, session: { created_at, last_used_at }, dueAt: Date.now() + KEPT_MS * (0.5 + Math.random() / 2) };
+    const kept = { user, session: { created_at, last_used_at }, usedDay: last_used_day, dueAt: Date.now() + KEPT_MS * (0.5 + Math.random() / 2) };
     if (generation === this.generation) this.keep(hash, kept);
     return kept;
   }
