@@ -19,11 +19,18 @@ const KEPT_MS = 5_000;
 /** how long a copy due to be read again may still serve a long poll while it is */
 const STALE_MS = 5_000;
 
+const DAY_MS = 86_400_000;
+
+/** The end of a day noted as YYYY-MM-DD (UTC), in ms; 0 for none. */
+function dayEnd(day: string): number {
+  return day ? Date.parse(day) + DAY_MS : 0;
+}
+
 interface Kept {
   user: OwnFields;
   session: SessionTimes;
-  /** the last day of use the user's row has noted */
-  usedDay: string;
+  /** the end of the last day of use the user's row has noted (ms): a use from then on is a new day's */
+  newDayAt: number;
   /** when the copy is due to be read again */
   dueAt: number;
 }
@@ -67,9 +74,9 @@ export class SignedInUsers {
       kept.session = { ...kept.session, last_used_at: new Date(now).toISOString() };
       writes.push(this.users.touchSession(hash, new Date(now)));
     }
-    const today = new Date(now).toISOString().slice(0, 10);
-    if (kept.usedDay < today) {
-      kept.usedDay = today;
+    if (now >= kept.newDayAt) {
+      const today = new Date(now).toISOString().slice(0, 10);
+      kept.newDayAt = dayEnd(today);
       writes.push(this.users.noteDayOfUse(kept.user.pin_key, today));
     }
     await Promise.all(writes);
@@ -86,7 +93,7 @@ export class SignedInUsers {
     const { created_at, last_used_at, last_used_day, ...user } = row;
     // Each copy is due at a time of its own: copies made together (a room full of long polls) are
     // not all read again in one burst.
-    const kept = { user, session: { created_at, last_used_at }, usedDay: last_used_day, dueAt: Date.now() + KEPT_MS * (0.5 + Math.random() / 2) };
+    const kept = { user, session: { created_at, last_used_at }, newDayAt: dayEnd(last_used_day), dueAt: Date.now() + KEPT_MS * (0.5 + Math.random() / 2) };
     if (generation === this.generation) this.keep(hash, kept);
     return kept;
   }
