@@ -7,6 +7,7 @@ import { pruneUserChanges } from './db/userChanges';
 import { demoAccountText, isEmpty, seedDemo } from './demo/seed';
 import { createMailer } from './mail';
 import { LONGEST_LIMIT_WINDOW_MS } from './accounts/routes';
+import { ensureOperatorProfile } from './profiles/operatorProfile';
 import { buildServer } from './server';
 import { readSettings } from './settings';
 
@@ -21,6 +22,8 @@ if (firstDemoStart) {
   console.log(demoAccountText(account));
 }
 if (settings.houseAdvert) await seedHouseAdvert(db);
+// After the demo's check for an empty database, which the operator's profile would fill.
+await ensureOperatorProfile(db, settings);
 const app = await buildServer({ settings, db, mailer: createMailer(settings), appDir: settings.appDir });
 await app.users.pruneSessions();
 await app.throttle.prune(LONGEST_LIMIT_WINDOW_MS);
