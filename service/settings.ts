@@ -80,10 +80,16 @@ export const STAND_IN_CLIENT_ID = '100000000000000';
 
 export interface RateLimits {
   enabled: boolean;
-  /** wrong passwords per PIN in 15 minutes */
-  loginPerPin: number;
+  /** wrong passwords per PIN from one client address in 15 minutes */
+  loginPerPinAndAddress: number;
   /** wrong passwords per client address in 15 minutes */
   loginPerAddress: number;
+  /** wrong passwords per PIN from all addresses in an hour, past which each attempt on it waits */
+  loginSlowPerPin: number;
+  /** user searches per signed-in user in a minute */
+  searchesPerUser: number;
+  /** other users' records (cards, profiles, search results) per signed-in user in a minute */
+  profileReadsPerUser: number;
   /** registrations per client address in an hour */
   registerPerAddress: number;
   /** recovery mails per account in an hour */
@@ -187,8 +193,11 @@ export function readSettings(env: Env = process.env): Settings {
     appDir: value(env, 'APP_DIR') && resolve(value(env, 'APP_DIR')!),
     rateLimits: {
       enabled: flag(env, 'RATE_LIMITS', true),
-      loginPerPin: count(env, 'LIMIT_LOGIN_PER_PIN', 10),
+      loginPerPinAndAddress: count(env, 'LIMIT_LOGIN_PER_PIN', 10),
       loginPerAddress: count(env, 'LIMIT_LOGIN_PER_ADDRESS', 100),
+      loginSlowPerPin: count(env, 'LIMIT_LOGIN_SLOW_PER_PIN', 1000),
+      searchesPerUser: count(env, 'LIMIT_SEARCHES_PER_USER', 60),
+      profileReadsPerUser: count(env, 'LIMIT_PROFILE_READS_PER_USER', 600),
       registerPerAddress: count(env, 'LIMIT_REGISTER_PER_ADDRESS', 30),
       recoveryPerAccount: count(env, 'LIMIT_RECOVERY_PER_ACCOUNT', 3),
     },

@@ -10,8 +10,9 @@ const V4 = '/Lunari/LunariV4/';
 let service: TestService;
 
 beforeAll(async () => {
-  // The limits as configured by default, but for registrations and wrong passwords per address, lowered to keep this short.
-  service = await startTestService({ RATE_LIMITS: '1', LIMIT_REGISTER_PER_ADDRESS: '3', LIMIT_LOGIN_PER_ADDRESS: '14' });
+  // The limits as configured by default, but for registrations, wrong passwords per address and the
+  // PIN's slowdown, lowered to keep this short.
+  service = await startTestService({ RATE_LIMITS: '1', LIMIT_REGISTER_PER_ADDRESS: '3', LIMIT_LOGIN_PER_ADDRESS: '14', LIMIT_LOGIN_SLOW_PER_PIN: '12' });
 });
 
 afterAll(async () => {
@@ -37,16 +38,39 @@ function mails(): number {
 }
 
 describe('rate limits', () => {
-  it('throttles the 11th wrong password of a PIN, the right one too, until the window has passed', async () => {
+  it('throttles the 11th wrong password of a PIN from one address, the right one too, but not from another address', async () => {
     const { pin } = await registerUser(service.app, {}, '10.0.0.1');
     for (let i = 0; i < 10; i++) expect((await send(LOGIN, { mypin: pin, password: 'wrong' }, '10.0.0.1')).body).toHaveProperty('incorrect');
-    const throttled = await send(LOGIN, { mypin: pin, password: 'wrong' }, '10.0.0.2');
+    const throttled = await send(LOGIN, { mypin: pin, password: 'wrong' }, '10.0.0.1');
     expect(throttled.status).toBe(429);
     expect(String(throttled.body.error)).toMatch(/try again in 15 minutes/);
     expect(Number(throttled.retryAfter)).toBeGreaterThan(800);
-    expect((await send(LOGIN, { mypin: pin, password: 'secret1' }, '10.0.0.2')).status).toBe(429);
-    await windowsPass();
+    expect((await send(LOGIN, { mypin: pin, password: 'secret1' }, '10.0.0.1')).status).toBe(429);
+    // The owner elsewhere is not locked out by someone else's guesses.
     expect((await send(LOGIN, { mypin: pin, password: 'secret1' }, '10.0.0.2')).body).toHaveProperty('success');
+    await windowsPass();
+    expect((await send(LOGIN, { mypin: pin, password: 'secret1' }, '10.0.0.1')).body).toHaveProperty('success');
+  });
+
+  it('counts an IPv6 address as its /64 network', async () => {
+    await windowsPass();
+    const { pin } = await registerUser(service.app, {}, '10.0.4.1');
+    for (let i = 1; i <= 10; i++) await send(LOGIN, { mypin: pin, password: 'wrong' }, `2001:db8:0:7::${i.toString(16)}`);
+    expect((await send(LOGIN, { mypin: pin, password: 'wrong' }, '2001:db8:0:7:ffff::1')).status).toBe(429);
+    expect((await send(LOGIN, { mypin: pin, password: 'secret1' }, '2001:db8:0:8::1')).body).toHaveProperty('success');
+  });
+
+  it('past the PIN\'s own limit, slows every attempt on it from any address but refuses none, so the owner gets in', async () => {
+    await windowsPass();
+    const { pin } = await registerUser(service.app, {}, '10.0.5.1');
+    for (let i = 0; i < 12; i++) expect((await send(LOGIN, { mypin: pin, password: 'wrong' }, `10.0.5.${10 + i}`)).body).toHaveProperty('incorrect');
+    for (const [password, answer] of [['wrong', 'incorrect'], ['secret1', 'success']]) {
+      const started = Date.now();
+      const reply = await send(LOGIN, { mypin: pin, password }, '10.0.5.99');
+      expect(reply.status).toBe(200);
+      expect(reply.body).toHaveProperty(answer);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(950);
+    }
   });
 
   it('does not count right passwords, and counts wrong ones per client address across PINs', async () => {

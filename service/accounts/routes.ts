@@ -5,8 +5,9 @@ import { MIN_PASSWORD } from '../../common/rules';
 import { newRotation } from '../db/migrations';
 import type { UserRow } from '../db/schema';
 import { V4, type Feature } from '../feature';
+import { addressKey } from '../http/clientAddress';
 import { fields, formText } from '../http/fields';
-import type { Limit } from '../http/throttle';
+import type { Limit, Slowdown } from '../http/throttle';
 import type { RateLimits } from '../settings';
 import { isSuspended } from '../safety/hidden';
 import { SUSPENDED_TEXT } from '../safety/suspension';
@@ -65,11 +66,20 @@ const HOUR = 3_600_000;
 /** The limits of the account endpoints, with the counts the settings give. */
 function accountLimits(limits: RateLimits) {
   return {
-    wrongPasswordPerPin: { name: 'password-pin', max: limits.loginPerPin, windowMs: MINUTES_15 },
+    wrongPasswordPerPinAndAddress: { name: 'password-pin-address', max: limits.loginPerPinAndAddress, windowMs: MINUTES_15 },
     wrongPasswordPerAddress: { name: 'password-address', max: limits.loginPerAddress, windowMs: MINUTES_15 },
+    wrongPasswordPerPin: {
+      name: 'password-pin-slow',
+      max: limits.loginSlowPerPin,
+      windowMs: HOUR,
+      firstDelayMs: 1000,
+      doublingEvery: 100,
+      // well inside the app's 30 s request timeout, so the owner's right password still arrives
+      longestDelayMs: 10_000,
+    } satisfies Slowdown,
     registrationPerAddress: { name: 'register-address', max: limits.registerPerAddress, windowMs: HOUR },
     recoveryPerAccount: { name: 'recovery-account', max: limits.recoveryPerAccount, windowMs: HOUR },
-  } satisfies Record<string, Limit>;
+  } satisfies Record<string, Limit | Slowdown>;
 }
 
 /** The longest window of the limits above: older counters are pruned at start. */
@@ -78,16 +88,21 @@ export const LONGEST_LIMIT_WINDOW_MS = HOUR;
 /**
  * Check a password against the account under the wrong-password limits: each attempt is counted
  * first and given back when it was right, so that attempts at the same moment cannot slip past.
+ * A PIN and an address together, and an address alone, are refused past their limits; the PIN
+ * alone never is, or anyone could lock its owner out: past its limit every attempt on it (the
+ * owner's too) waits before its password is checked, which slows guessing from many addresses.
  */
-async function checkedPassword(app: FastifyInstance, user: UserRow, password: string, address: string): Promise<boolean> {
+async function checkedPassword(app: FastifyInstance, user: UserRow, password: string, ip: string): Promise<boolean> {
   const limits = accountLimits(app.settings.rateLimits);
-  const uses: [Limit, string][] = [
-    [limits.wrongPasswordPerPin, user.pin_key],
+  const address = addressKey(ip);
+  const refused: [Limit, string][] = [
+    [limits.wrongPasswordPerPinAndAddress, `${user.pin_key}@${address}`],
     [limits.wrongPasswordPerAddress, address],
   ];
-  await app.throttle.count(uses);
+  await app.throttle.count(refused);
+  await app.throttle.slowDown(limits.wrongPasswordPerPin, user.pin_key);
   const right = await passwordMatches(user, password);
-  if (right) await app.throttle.giveBack(uses);
+  if (right) await app.throttle.giveBack([...refused, [limits.wrongPasswordPerPin, user.pin_key]]);
   return right;
 }
 
@@ -110,7 +125,7 @@ async function openRoutes(app: FastifyInstance): Promise<void> {
     const refusal = registrationRefusal(form);
     if (refusal) return { error: refusal };
     if (await users.find(form.mypin)) return { error: TEXT.pinTaken };
-    const use: [Limit, string][] = [[limits.registrationPerAddress, request.ip]];
+    const use: [Limit, string][] = [[limits.registrationPerAddress, addressKey(request.ip)]];
     await throttle.count(use);
     const registered = await users.register({
       pin_key: pinKey(form.mypin),

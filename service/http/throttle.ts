@@ -2,6 +2,7 @@
 // on one PostgreSQL) counts together. A limit allows `max` counted events per key in a fixed window.
 // Callers count an attempt before acting and give it back when it turned out not to count (a right
 // password), so that attempts made at the same moment cannot slip past the limit together.
+import { setTimeout as sleep } from 'node:timers/promises';
 import { sql } from 'kysely';
 import type { Db } from '../db/database';
 
@@ -10,6 +11,23 @@ export interface Limit {
   name: string;
   max: number;
   windowMs: number;
+}
+
+/**
+ * A limit that never refuses: past `max`, each attempt waits before it is answered, from
+ * `firstDelayMs`, doubling with every `doublingEvery` further attempts, up to `longestDelayMs`.
+ */
+export interface Slowdown extends Limit {
+  firstDelayMs: number;
+  doublingEvery: number;
+  longestDelayMs: number;
+}
+
+/** How long the attempt counted `count`-th in its window waits. */
+export function slowdownDelay(slowdown: Slowdown, count: number): number {
+  if (count <= slowdown.max) return 0;
+  const doublings = Math.floor((count - slowdown.max - 1) / slowdown.doublingEvery);
+  return Math.min(slowdown.longestDelayMs, slowdown.firstDelayMs * 2 ** Math.min(doublings, 30));
 }
 
 export class Throttled extends Error {
@@ -44,7 +62,15 @@ export class Throttle {
     }
   }
 
-  /** Undo `count` for attempts that turned out not to count. */
+  /** Count one attempt under a slowdown and wait as long as its count asks. */
+  async slowDown(slowdown: Slowdown, key: string, now = Date.now()): Promise<void> {
+    if (!this.enabled) return;
+    const { count } = await this.increment(slowdown, key, now);
+    const delay = slowdownDelay(slowdown, count);
+    if (delay > 0) await sleep(delay);
+  }
+
+  /** Undo `count` (or `slowDown`) for attempts that turned out not to count. */
   async giveBack(uses: readonly [Limit, string][]): Promise<void> {
     if (!this.enabled) return;
     for (const [limit, key] of uses) {

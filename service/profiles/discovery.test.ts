@@ -24,10 +24,10 @@ function person(overrides: Partial<NewUser> = {}): NewUser {
 }
 
 /** A signed-in user of its own: PIN and token. */
-async function viewer(overrides: Partial<NewUser> = {}): Promise<{ pin: string; token: string }> {
+async function viewer(overrides: Partial<NewUser> = {}, on = service): Promise<{ pin: string; token: string }> {
   const row = person({ name: 'The Viewer', ...overrides });
-  await insertUsers(service.db, [row]);
-  return { pin: row.pin, token: await service.app.users.createSession(row.pin_key) };
+  await insertUsers(on.db, [row]);
+  return { pin: row.pin, token: await on.app.users.createSession(row.pin_key) };
 }
 
 async function ask(path: string, who: { pin: string; token: string }, fields: Record<string, string> = {}): Promise<Reply & Reply[]> {
@@ -182,7 +182,7 @@ describe('profiles of others', () => {
 });
 
 describe('search_users.php', () => {
-  it('finds names containing the query in any case and PINs beginning with it, never Private ones', async () => {
+  it('finds names containing the query in any case and whole PINs only, never Private ones', async () => {
     const rows = {
       ada: person({ name: 'Ada Obi' }),
       nkem: person({ name: 'Nkem Adams' }),
@@ -193,9 +193,13 @@ describe('search_users.php', () => {
     await population(Object.values(rows));
     const me = await viewer();
     expect(pins(await ask('search_users.php', me, { query: 'aDa' })).sort()).toEqual([rows.ada.pin, rows.nkem.pin].sort());
-    const byPin = await ask('search_users.php', me, { query: 'cafe' });
-    expect(pins(byPin)).toEqual([rows.byPin.pin]);
-    expect(Object.keys(byPin[0]).sort()).toEqual(['gender', 'image', 'name', 'phone', 'pin']);
+    // A PIN's beginning finds nobody, so that a few hundred searches cannot list every user.
+    for (const query of ['cafe', 'cafe000', 'abcafe0']) expect(await ask('search_users.php', me, { query })).toEqual([]);
+    for (const query of ['cafe0001', ' CAFE0001 ']) {
+      const byPin = await ask('search_users.php', me, { query });
+      expect(pins(byPin)).toEqual([rows.byPin.pin]);
+      expect(Object.keys(byPin[0]).sort()).toEqual(['gender', 'image', 'name', 'phone', 'pin']);
+    }
   });
 
   it.each([
@@ -227,5 +231,59 @@ describe('get_featured_users.php', () => {
     await population(Object.values(rows));
     const reply = await ask('get_featured_users.php', await viewer());
     expect(reply).toEqual([{ pin: rows.running.pin, name: rows.running.name, image: '/pictures/f.jpg' }]);
+  });
+});
+
+describe('read limits per signed-in user', () => {
+  let limited: TestService;
+
+  beforeAll(async () => {
+    limited = await startTestService({ RATE_LIMITS: '1', LIMIT_SEARCHES_PER_USER: '3', LIMIT_PROFILE_READS_PER_USER: '25' });
+    await insertUsers(limited.db, Array.from({ length: 30 }, () => person({ name: 'Reader Target' })));
+  });
+
+  afterAll(async () => {
+    await limited.close();
+  });
+
+  async function read(path: string, who: { pin: string; token: string }, form: Record<string, string>) {
+    const reply = await limited.app.inject({
+      method: 'POST',
+      url: V4 + path,
+      payload: new URLSearchParams({ mypin: who.pin, ...form }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${who.token}` },
+    });
+    return { status: reply.statusCode, body: reply.json() as Reply & Reply[], retryAfter: Number(reply.headers['retry-after']) };
+  }
+
+  function expectRefused(reply: Awaited<ReturnType<typeof read>>) {
+    expect(reply.status).toBe(429);
+    expect(String(reply.body.error)).toMatch(/try again in 1 minute/);
+    expect(reply.retryAfter).toBeGreaterThan(0);
+    expect(reply.retryAfter).toBeLessThanOrEqual(60);
+  }
+
+  it('allows a user 3 name searches a minute, whatever they find, and not another user\'s', async () => {
+    const me = await viewer({ profile_visibility: 'Private' }, limited);
+    for (const query of ['nobody here', 'nor here', 'Reader']) expect((await read('search_users.php', me, { query })).status).toBe(200);
+    expectRefused(await read('search_users.php', me, { query: 'Reader' }));
+    const other = await viewer({ profile_visibility: 'Private' }, limited);
+    expect((await read('search_users.php', other, { query: 'Reader' })).body).toHaveLength(30);
+  });
+
+  it('counts the records of others sent (cards, profiles, search results), not the ones asked for', async () => {
+    const me = await viewer({ profile_visibility: 'Private' }, limited);
+    const target = (await read('search.php', me, { ...ANY, count: '10' })).body;
+    expect(target).toHaveLength(10);
+    // Cards that match nobody, and a search that finds nobody, cost nothing.
+    for (let i = 0; i < 3; i++) expect((await read('search.php', me, { ...ANY, min_age: '90' })).body).toEqual([]);
+    expect((await read('search_users.php', me, { query: 'nobody here' })).body).toEqual([]);
+    expect((await read('search.php', me, { ...ANY, count: '10' })).body).toHaveLength(10);
+    for (let i = 0; i < 5; i++) expect((await read('get_profile.php', me, { pin: String(target[i].PIN) })).body).toHaveProperty('PIN');
+    for (const [path, form] of [
+      ['get_profile.php', { pin: String(target[0].PIN) }],
+      ['search.php', { ...ANY, count: '1' }],
+      ['search_users.php', { query: 'Reader' }],
+    ] as const) expectRefused(await read(path, me, form));
   });
 });

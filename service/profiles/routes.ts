@@ -5,10 +5,13 @@ import { z } from 'zod';
 import { lengthRefusal } from '../../common/limits';
 import { V4, type Feature } from '../feature';
 import { fields, formText } from '../http/fields';
+import { ReadLimits } from '../http/readLimits';
 import { pictureAddress } from '../pictures/address';
 import { notBlockedWith } from '../safety/blocks';
 import { notHidden } from '../safety/hidden';
+import type { RateLimits } from '../settings';
 import { pinKey } from '../users/ownFields';
+import { pinCode } from './cardIndex';
 import { SearchFields, batchSize, criteriaFrom } from './criteria';
 import { PROFILE_COLUMNS, profileRecord, shownPhone } from './records';
 import { nextProfiles } from './served';
@@ -28,20 +31,35 @@ export function likeLiteral(text: string): string {
 const ProfileFields = z.object({ pin: formText });
 const QueryFields = z.object({ query: formText });
 
+const MINUTE = 60_000;
+
+/** What one signed-in user may read of others in a minute: searches, and records of other users. */
+function discoveryLimits(limits: RateLimits) {
+  return {
+    searches: { name: 'searches', max: limits.searchesPerUser, windowMs: MINUTE },
+    profileReads: { name: 'profile-reads', max: limits.profileReadsPerUser, windowMs: MINUTE },
+  };
+}
+
 async function signedInRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
+  const reads = new ReadLimits(app.settings.rateLimits.enabled);
+  const limits = discoveryLimits(app.settings.rateLimits);
 
   app.post('/search.php', async (request, reply) => {
     const form = fields(SearchFields, request.body);
     const count = batchSize(form.count);
     if (count === 0) return [];
+    reads.take([[limits.profileReads, request.viewerKey, count]]);
     const served = await nextProfiles(db, app.cardIndex, app.cardExclusions, request.viewerKey, criteriaFrom(form), count);
+    reads.giveBack([limits.profileReads, request.viewerKey, count - served.length]);
     // The records are kept as JSON text: joined, not serialized again.
     return reply.type('application/json; charset=utf-8').send(`[${served.map((entry) => entry.json).join(',')}]`);
   });
 
   app.post('/get_profile.php', async (request) => {
     const { pin } = fields(ProfileFields, request.body);
+    reads.take([[limits.profileReads, request.viewerKey, 1]]);
     const row = await db
       .selectFrom('users')
       .select([...PROFILE_COLUMNS, 'profile_visibility'])
@@ -59,7 +77,13 @@ async function signedInRoutes(app: FastifyInstance): Promise<void> {
     const { query } = fields(QueryFields, request.body);
     const tooLong = lengthRefusal({ query });
     if (tooLong) return { error: tooLong };
+    reads.take([
+      [limits.searches, request.viewerKey, 1],
+      [limits.profileReads, request.viewerKey, MAX_SEARCH_RESULTS],
+    ]);
     const literal = likeLiteral(query);
+    // A PIN is found by the whole of it only: prefixes would let a few hundred searches list everyone.
+    const wholePin = pinKey(query.trim());
     // Both sides lower-cased by the database, so the letters it folds fold alike on each side.
     const rows = await db
       .selectFrom('users')
@@ -70,13 +94,14 @@ async function signedInRoutes(app: FastifyInstance): Promise<void> {
       .where((eb) =>
         eb.or([
           sql<boolean>`lower(name) like lower(${`%${literal}%`}) escape '\\'`,
-          sql<boolean>`pin_key like lower(${`${literal}%`}) escape '\\'`,
+          ...(pinCode(wholePin) === undefined ? [] : [eb('pin_key', '=', wholePin)]),
         ]),
       )
       .orderBy('name')
       .orderBy('pin_key')
       .limit(MAX_SEARCH_RESULTS)
       .execute();
+    reads.giveBack([limits.profileReads, request.viewerKey, MAX_SEARCH_RESULTS - rows.length]);
     return rows.map((row) => ({ pin: row.pin, name: row.name, gender: row.gender, image: pictureAddress(row.pic), phone: shownPhone(row.phone) }));
   });
 }
