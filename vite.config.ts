@@ -25,13 +25,13 @@ for (const [name, value] of [
 // "img/…", so app/img is copied beside the bundle as it stands.
 
 /**
- * Framework7's CSS carries the iOS theme beside the Material one, a dark variant of each, page
- * transitions besides the theme's own, and variants of its components that the app does not use; the
- * app only ever shows light Material with its transition. A screen that wants one of these variants
- * takes it off the list (the pickers' search fields sit in a subnavbar).
+ * Framework7's CSS carries the iOS theme beside the Material one, page transitions besides the
+ * theme's own, and variants of its components that the app does not use; the app only ever shows
+ * Material, light or dark as the phone asks (`.dark`), with its transition. A screen that wants one of
+ * these variants takes it off the list (the pickers' search fields sit in a subnavbar).
  */
 const UNUSED_VARIANTS = ['card-expandable', 'navbar-large', 'panel-floating', 'panel-push', 'panel-resizable', 'panel-reveal', 'popup-push', 'popup-tablet', 'searchbar-expandable'];
-const UNUSED_THEME = new RegExp(`\\.(ios|dark)(?![\\w-])|\\.router-transition-f7-|\\.(${UNUSED_VARIANTS.join('|')})(?![\\w-])`);
+const UNUSED_THEME = new RegExp(`\\.ios(?![\\w-])|\\.router-transition-f7-|\\.(${UNUSED_VARIANTS.join('|')})(?![\\w-])`);
 const UNUSED_ANIMATION = /^(ios-|f7-(circle|cover|dive|flip|parallax|push)-)/;
 const materialOnly: PostcssPlugin = {
   postcssPlugin: 'lunari-material-only',
@@ -68,7 +68,7 @@ function compressFolder(folder: string): void {
  * The toolkit's colour variables for the primary colour and its named colours, as the toolkit itself
  * works them out at start unless told otherwise (framework7Ui.ts tells it). Only the colours the app
  * uses as a `color-…` class (red: the unread badge) get their whole scheme; the others their value.
- * The Material-only filter then keeps the light Material rules.
+ * The Material-only filter then keeps the Material rules, light and dark.
  */
 const SCHEMED_COLOURS = ['red'];
 const THEME_COLOURS = 'virtual:lunari-theme-colours.css';

@@ -1,5 +1,6 @@
 // Every screen an end-to-end test visits is checked for accessibility (axe-core: no serious or
-// critical violation) and for tap targets (every control at least 48 x 48 px). A screen is the page
+// critical violation), in the light colour scheme and again in the dark one, and for tap targets
+// (every control at least 48 x 48 px). A screen is the page
 // in view with what lies open over it (a dialog, the panel, a picker, a popup, an action sheet). The
 // checks run when a test arrives at a page through the helpers, and by themselves whenever a screen
 // has held still for a moment; each screen once per test. Whatever they find fails the test at its end.
@@ -54,6 +55,41 @@ function smallTargets(smallest: number): string[] {
     }
   }
   return [...new Set(found)];
+}
+
+type Scheme = 'light' | 'dark';
+
+/**
+ * Ask for a colour scheme as the phone would, and wait until the app has taken it (the toolkit sets
+ * `dark` on the root) and its colours have stopped changing. A page that does not follow the
+ * scheme (the start screen before the app runs) is looked at as it stands.
+ */
+async function showScheme(page: Page, scheme: Scheme): Promise<void> {
+  await page.emulateMedia({ colorScheme: scheme });
+  await page
+    .waitForFunction(
+      (dark) =>
+        document.documentElement.classList.contains('dark') === dark &&
+        document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      scheme === 'dark',
+      { timeout: 1000, polling: 50 },
+    )
+    .catch(() => undefined);
+}
+
+/** axe's findings on the screen in each colour scheme, the light one (the tests' own) restored after. */
+async function axeInEachScheme(page: Page): Promise<{ scheme: Scheme; violations: Awaited<ReturnType<AxeBuilder['analyze']>>['violations'] }[]> {
+  const light = await new AxeBuilder({ page }).analyze();
+  await showScheme(page, 'dark');
+  try {
+    const dark = await new AxeBuilder({ page }).analyze();
+    return [
+      { scheme: 'light', violations: light.violations },
+      { scheme: 'dark', violations: dark.violations },
+    ];
+  } finally {
+    await showScheme(page, 'light');
+  }
 }
 
 class ScreenChecks {
@@ -122,7 +158,8 @@ class ScreenChecks {
     this.checked.add(name);
     if (process.env.SCREEN_CHECKS_SHOWN) console.log(`checking ${name}`);
     try {
-      const [axe, small] = await Promise.all([new AxeBuilder({ page }).analyze(), page.evaluate(smallTargets, SMALLEST_TAP)]);
+      const small = await page.evaluate(smallTargets, SMALLEST_TAP);
+      const schemes = await axeInEachScheme(page);
       // The screen changed or began to move since its name was read (the test went on meanwhile):
       // what was looked at may be no screen at all, halfway into the next one, so look again later.
       const after = await page.evaluate(screenState);
@@ -131,9 +168,11 @@ class ScreenChecks {
         if (!strict) return this.soon(page);
         if (tries > 1) return this.check(page, strict, tries - 1, patience);
       }
-      for (const rule of axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')) {
-        const nodes = rule.nodes.map((n) => `${n.target.join(' ')} (${n.failureSummary?.split('\n').slice(1).join(' ').trim()})`);
-        this.problems.push(`${name}: ${rule.id} (${rule.impact}) ${rule.help}: ${nodes.join('; ')}`);
+      for (const { scheme, violations } of schemes) {
+        for (const rule of violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')) {
+          const nodes = rule.nodes.map((n) => `${n.target.join(' ')} (${n.failureSummary?.split('\n').slice(1).join(' ').trim()})`);
+          this.problems.push(`${name}, ${scheme}: ${rule.id} (${rule.impact}) ${rule.help}: ${nodes.join('; ')}`);
+        }
       }
       for (const target of small) this.problems.push(`${name}: tap target under ${SMALLEST_TAP} px: ${target}`);
     } catch (error) {

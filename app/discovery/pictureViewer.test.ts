@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { resetState, state } from '../core/state';
 import { installFakePlatform, settle, type FakePlatform } from '../platform/fakePlatform';
-import { cssUrl, dpPage, enlargeDP, extensionOf } from './pictureViewer';
+import { dpPage, enlargeDP, extensionOf, PHOTO_TITLE } from './pictureViewer';
 
 let p: FakePlatform;
 
@@ -49,19 +49,17 @@ describe('the picture viewer on BlackBerry', () => {
 });
 
 describe('the picture page', () => {
-  it('opens elsewhere with the address, in a square the window\'s width less 54 px', () => {
+  it('opens elsewhere with the address and shows it full screen, going back once that closes', () => {
     resetState();
     p = installFakePlatform();
+    p.ui.stubPages('home');
     p.ui.addPages([dpPage]);
-    window.innerWidth = 360;
+    p.ui.openPage('home');
     enlargeDP('http://pics.test/a.jpg');
-    expect(p.ui.opened).toEqual([{ route: 'dp', context: { img: 'http://pics.test/a.jpg' } }]);
-    const square = p.ui.stack.at(-1)!.el.querySelector<HTMLElement>('.dp-square')!;
-    expect([square.style.width, square.style.height]).toEqual(['306px', '306px']);
-    expect(square.style.backgroundImage).toContain('http://pics.test/a.jpg');
-  });
-
-  it('quotes the address so it cannot end the url', () => {
-    expect(cssUrl('a") ; x: url("b')).toBe('url("a\\22 ) ; x: url(\\22 b")');
+    expect(p.ui.opened.at(-1)).toEqual({ route: 'dp', context: { img: 'http://pics.test/a.jpg' } });
+    expect(p.ui.photoShown).toEqual({ address: 'http://pics.test/a.jpg', title: PHOTO_TITLE });
+    expect(p.ui.currentPage()).toBe('dp');
+    p.ui.closePhoto();
+    expect(p.ui.currentPage()).toBe('home');
   });
 });

@@ -10,9 +10,6 @@ import { navbarWithBack } from './navbar';
 /** Where BlackBerry keeps the last picture viewed, one file per extension. */
 export const DOWNLOAD_TARGET = 'file:///accounts/1000/shared/misc/lunari_last_profile';
 
-/** The square leaves this much of the window's width around it. */
-const SQUARE_MARGIN = 54;
-
 /** Open a picture full size. */
 export function enlargeDP(address: string): void {
   if (state.blackberryDevice) downloadDp(address);
@@ -55,23 +52,28 @@ export function viewPicture(localFile: string): void {
     .catch(() => undefined);
 }
 
-/** A CSS url() of an outside address, quoted so the address cannot end it. */
-export function cssUrl(address: string): string {
-  return `url("${address.replace(/["\\\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}")`;
-}
+export const PHOTO_TITLE = 'Profile Photo';
 
+/**
+ * The picture page: the picture on a dark page, and over it at once the picture full screen, where it
+ * zooms; closing that goes back. The page stays on the stack meanwhile, as every screen does.
+ */
 export const dpPage: PageDefinition = {
   name: 'dp',
   markup: `
-<div class="page" data-name="dp">
-  ${navbarWithBack('Profile Photo')}
-  <div class="page-content"><div class="dp-square" role="img" aria-label="Profile photo"></div></div>
+<div class="page dp-page" data-name="dp">
+  ${navbarWithBack(PHOTO_TITLE)}
+  <div class="page-content"><img class="dp-picture" alt="${PHOTO_TITLE}"></div>
 </div>`,
   onInit({ el, context }) {
-    const square = el.querySelector<HTMLElement>('.dp-square')!;
-    const side = `${window.innerWidth - SQUARE_MARGIN}px`;
-    square.style.width = side;
-    square.style.height = side;
-    square.style.backgroundImage = cssUrl(context.img ?? '');
+    const { ui } = platform();
+    const address = context.img ?? '';
+    const picture = el.querySelector<HTMLImageElement>('.dp-picture')!;
+    // A picture that does not load leaves the page empty; no message.
+    picture.addEventListener('error', () => (picture.hidden = true), { once: true });
+    picture.src = address;
+    ui.photo(address, PHOTO_TITLE, () => {
+      if (ui.currentPage() === 'dp') ui.back();
+    });
   },
 };

@@ -18,6 +18,11 @@ export interface FakeUi extends Ui {
   opened: { route: Route; context: PageContext }[];
   stack: (PageHandle & { route: Route })[];
   sheet: readonly ActionButton[] | undefined;
+  /** every toast shown */
+  toasts: string[];
+  /** the picture shown full screen, until `closePhoto` */
+  photoShown: { address: string; title: string } | undefined;
+  closePhoto(): void;
   /** close the dialog on screen with OK (or Cancel), running its action */
   closeDialog(choice?: 'ok' | 'cancel'): ShownDialog;
   openPicker(): void;
@@ -30,6 +35,7 @@ export function fakeUi(container: HTMLElement = document.body): FakeUi {
   let indicator = false;
   let panel = false;
   let pickerIsOpen = false;
+  let photoClosed: (() => void) | undefined;
 
   const show = (page: PageHandle & { route: Route }) => {
     const def = pages.get(page.route);
@@ -37,11 +43,20 @@ export function fakeUi(container: HTMLElement = document.body): FakeUi {
     def?.onAfterIn?.(page);
   };
 
+  const leave = () => {
+    const left = ui.stack.pop();
+    left?.el.remove();
+    const top = ui.stack.at(-1);
+    if (top) show(top);
+  };
+
   const ui: FakeUi = {
     dialogs: [],
     opened: [],
     stack: [],
     sheet: undefined,
+    toasts: [],
+    photoShown: undefined,
 
     addPages(defs) {
       for (const def of defs) pages.set(routeOf(def), def);
@@ -69,10 +84,11 @@ export function fakeUi(container: HTMLElement = document.body): FakeUi {
       show(page);
     },
     back() {
-      const left = ui.stack.pop();
-      left?.el.remove();
-      const top = ui.stack.at(-1);
-      if (top) show(top);
+      const current = ui.stack.at(-1);
+      const guard = current && pages.get(current.route)?.onBeforeBack;
+      // A later leave goes back from that page only if it is still the one in view.
+      if (current && guard && !guard(current, () => ui.stack.at(-1) === current && leave())) return;
+      leave();
     },
     currentPage: () => ui.stack.at(-1)?.name ?? '',
 
@@ -138,6 +154,17 @@ export function fakeUi(container: HTMLElement = document.body): FakeUi {
     lazyPicture(img, src, fallback) {
       img.addEventListener('error', () => (img.src = fallback), { once: true });
       img.src = src;
+    },
+
+    toast: (text) => void ui.toasts.push(text),
+    photo(address, title, onClosed) {
+      ui.photoShown = { address, title };
+      photoClosed = onClosed;
+    },
+    closePhoto() {
+      ui.photoShown = undefined;
+      photoClosed?.();
+      photoClosed = undefined;
     },
   };
   return ui;

@@ -43,3 +43,27 @@ describe('dialogs over the toolkit', () => {
     expect(chosen).toEqual(['cancel']);
   });
 });
+
+describe('sheets and toasts over the toolkit', () => {
+  it('gives bold buttons the toolkit\'s strong style, which is its bold', async () => {
+    ui.actions([{ text: 'View picture', style: 'bold' }, { text: 'Remove' }, { text: 'Cancel', style: 'red' }]);
+    await wait(50);
+    const buttons = [...document.querySelectorAll('.actions-modal.modal-in .actions-button')];
+    expect(buttons.map((b) => [b.textContent, b.classList.contains('actions-button-strong')])).toEqual([
+      ['View picture', true],
+      ['Remove', false],
+      ['Cancel', false],
+    ]);
+    ui.closeActions();
+    await wait(600);
+  });
+
+  it('shows a toast as text, announced to screen readers, and lets it go by itself', async () => {
+    ui.toast('<i>Ada</i> is blocked');
+    await wait(50);
+    const toast = document.querySelector('.toast.modal-in')!;
+    expect([toast.textContent?.trim(), toast.getAttribute('role')]).toEqual(['<i>Ada</i> is blocked', 'status']);
+    await wait(3200);
+    expect(document.querySelector('.toast.modal-in')).toBeNull();
+  });
+});

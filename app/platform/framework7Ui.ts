@@ -9,6 +9,7 @@ import Popup from 'framework7/components/popup';
 import Preloader from 'framework7/components/preloader';
 import Searchbar from 'framework7/components/searchbar';
 import SmartSelect from 'framework7/components/smart-select';
+import Toast from 'framework7/components/toast';
 import Toggle from 'framework7/components/toggle';
 import 'framework7/css';
 import 'framework7/components/actions/css';
@@ -21,6 +22,7 @@ import 'framework7/components/preloader/css';
 import 'framework7/components/radio/css';
 import 'framework7/components/searchbar/css';
 import 'framework7/components/smart-select/css';
+import 'framework7/components/toast/css';
 import 'framework7/components/toggle/css';
 import 'framework7/components/card/css';
 import 'framework7/components/form/css';
@@ -28,7 +30,7 @@ import { PRIMARY_COLOUR } from '../theme';
 import { escapeHtml } from './escape';
 import { routeOf, type ActionButton, type PageContext, type PageDefinition, type PageHandle, type Picker, type PickerOptions, type Ui } from './ui';
 
-Framework7.use([Actions, Dialog, Input, Panel, Popup, Preloader, Searchbar, SmartSelect, Toggle]);
+Framework7.use([Actions, Dialog, Input, Panel, Popup, Preloader, Searchbar, SmartSelect, Toast, Toggle]);
 
 type F7 = InstanceType<typeof Framework7>;
 interface F7Page {
@@ -42,7 +44,11 @@ export function framework7Ui(root: HTMLElement): Ui {
   const contexts = new WeakMap<HTMLElement, PageContext>();
   let pendingContext: PageContext = {};
   let app: F7 | undefined;
-  let view: { router: { navigate(url: string, options?: { animate?: boolean }): void; back(): void; currentPageEl?: HTMLElement } } | undefined;
+  let view:
+    | { router: { navigate(url: string, options?: { animate?: boolean }): void; back(): void; currentPageEl?: HTMLElement; allowPageChange: boolean } }
+    | undefined;
+  /** a page's onBeforeBack said to go after all: the next step back is not asked again */
+  let leaving = false;
   let indicator = false;
   let sheet: { open(): void; close(): void; destroy(): void; opened: boolean } | undefined;
   let openPicker: { close(): void } | undefined;
@@ -78,6 +84,27 @@ export function framework7Ui(root: HTMLElement): Ui {
       .open();
   };
 
+  /** Going back from a page asks the page first; going on to another page does not. */
+  const beforeBack =
+    (guard: NonNullable<PageDefinition['onBeforeBack']>) =>
+    ({ resolve, reject, direction }: { resolve: Function; reject: Function; direction?: string }) => {
+      const el = view?.router.currentPageEl;
+      if (direction !== 'backward' || leaving || !el) {
+        leaving = false;
+        resolve();
+        return;
+      }
+      const stays = !guard({ name: el.dataset.name ?? '', el, context: contexts.get(el) ?? {} }, () => {
+        if (view?.router.currentPageEl !== el) return;
+        leaving = true;
+        view.router.back();
+      });
+      if (!stays) return resolve();
+      reject();
+      // A refused step back leaves the router locked otherwise.
+      view!.router.allowPageChange = true;
+    };
+
   return {
     addPages(defs) {
       for (const def of defs) pages.set(routeOf(def), def);
@@ -88,8 +115,10 @@ export function framework7Ui(root: HTMLElement): Ui {
         el: root as unknown as string,
         theme: 'md',
         colors: { primary: PRIMARY_COLOUR },
-        routes: [...pages].map(([route, def]) => ({ path: `/${route}/`, content: def.markup })),
+        routes: [...pages].map(([route, def]) => ({ path: `/${route}/`, content: def.markup, beforeLeave: def.onBeforeBack && beforeBack(def.onBeforeBack) })),
         dialog: { buttonOk: 'OK', buttonCancel: 'Cancel' },
+        // The phone's own setting: the `.dark` rules of the toolkit and of the app follow it.
+        darkMode: 'auto',
         panel: { swipe: false },
         init: false,
       });
@@ -159,7 +188,8 @@ export function framework7Ui(root: HTMLElement): Ui {
         buttons: [
           buttons.map((b) => ({
             text: escapeHtml(b.text),
-            bold: b.style === 'bold',
+            // The toolkit's bold is `strong` (its Material weight, 500, is raised to 600 in styles.css).
+            strong: b.style === 'bold',
             color: b.style === 'red' ? 'red' : undefined,
             onClick: () => b.onClick?.(),
           })),
@@ -224,6 +254,16 @@ export function framework7Ui(root: HTMLElement): Ui {
         { once: true },
       );
       img.src = src;
+    },
+
+    toast(text) {
+      const toast = f7().toast.create({ text: escapeHtml(text), position: 'bottom', closeTimeout: 2500, destroyOnClose: true });
+      toast.el.setAttribute('role', 'status');
+      toast.open();
+    },
+
+    photo(address, title, onClosed) {
+      void import('./photoBrowser').then(({ openPhoto }) => openPhoto(f7(), address, title, onClosed));
     },
   };
 }

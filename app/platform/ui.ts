@@ -19,6 +19,11 @@ interface PageParts {
   onBeforeIn?(page: PageHandle): void;
   /** the page's entry animation has ended (also when going back to it) */
   onAfterIn?(page: PageHandle): void;
+  /**
+   * the user goes back from the page (its back control, the back key): false keeps the page in
+   * view, and `leave` goes back later (after a confirmation, say)
+   */
+  onBeforeBack?(page: PageHandle, leave: () => void): boolean;
 }
 
 /**
@@ -99,4 +104,13 @@ export interface Ui {
 
   /** show `src` in `img` once it scrolls into view, fading in; `fallback` replaces a picture that fails */
   lazyPicture(img: HTMLImageElement, src: string, fallback: string): void;
+
+  /** a short note at the bottom of the screen that goes by itself: an outcome that needs no answer */
+  toast(text: string): void;
+
+  /**
+   * one picture over everything, full screen on a dark backdrop: pinch or double-tap zooms, a swipe
+   * up or down closes it; `onClosed` runs once it has gone
+   */
+  photo(address: string, title: string, onClosed?: () => void): void;
 }

@@ -164,3 +164,43 @@ describe('saving', () => {
     expect(JSON.parse(p.local.get(KEY.user)!).image).toBe('blob:r#/reg.png');
   });
 });
+
+describe('leaving the editing screen', () => {
+  beforeEach(() => p.ui.stubPages('home'));
+
+  const openFromHome = () => {
+    p.ui.openPage('home');
+    open();
+  };
+
+  it('goes back at once when nothing was changed, or only after a save', async () => {
+    openFromHome();
+    p.ui.back();
+    expect([p.ui.currentPage(), p.ui.dialogs]).toEqual(['home', []]);
+
+    open();
+    choose('edit-visibility', 'Show profile to other users');
+    p.http.on('update.php', { ...USER, profile_visibility: 'Public' });
+    save();
+    await settle();
+    p.ui.dialogs.length = 0;
+    p.ui.back();
+    expect([p.ui.currentPage(), p.ui.dialogs]).toEqual(['home', []]);
+  });
+
+  it.each([
+    ['a typed field', () => ($('#edit-about').value = 'Something new about me')],
+    ['a picker', () => choose('edit-phone-visibility', 'Show phone number to other users')],
+  ])('asks first after a change to %s: Cancel stays with the changes, OK leaves', (_case, change) => {
+    openFromHome();
+    change();
+    p.ui.back();
+    expect(p.ui.currentPage()).toBe('edit');
+    expect(p.ui.dialogs).toEqual([expect.objectContaining({ kind: 'confirm', title: 'Unsaved changes', text: 'Your changes are not saved. Leave without saving them?' })]);
+    p.ui.closeDialog('cancel');
+    expect(p.ui.currentPage()).toBe('edit');
+    p.ui.back();
+    p.ui.closeDialog('ok');
+    expect(p.ui.currentPage()).toBe('home');
+  });
+});

@@ -99,7 +99,14 @@ interface EditView {
   state: Picker;
   phoneVisibility: Picker;
   visibility: Picker;
+  /** the form as last filled or saved: anything else is a change not yet saved */
+  saved: string;
 }
+
+export const UNSAVED = { text: 'Your changes are not saved. Leave without saving them?', title: 'Unsaved changes' };
+
+/** Each open editing screen's form, by its page. */
+const views = new WeakMap<HTMLElement, EditView>();
 
 const field = (el: HTMLElement, id: string) => el.querySelector<HTMLInputElement | HTMLTextAreaElement>(`#${id}`)!;
 
@@ -151,6 +158,11 @@ function fill(el: HTMLElement, view: EditView, gender: Picker, country: Picker):
   field(el, 'edit-phone').value = phone.phone;
 }
 
+/** Everything the form holds, to compare with what it held. */
+function formState(view: EditView): string {
+  return JSON.stringify([readForm(view.el), view.state.label(), view.phoneVisibility.label(), view.visibility.label()]);
+}
+
 function readForm(el: HTMLElement): EditForm {
   return {
     name: field(el, 'edit-name').value,
@@ -171,6 +183,7 @@ export function validateEditFields(view: EditView): void {
     return;
   }
   view.title.textContent = SAVING_TITLE;
+  const sent = formState(view);
   const outsideNigeria = state.user?.country !== STATE_COUNTRY;
   postService('update.php', {
     name: form.name,
@@ -190,6 +203,7 @@ export function validateEditFields(view: EditView): void {
         return;
       }
       storeUser(reply);
+      view.saved = sent;
       if (state.user) showPanelUser(state.user);
       ui.alert('Your profile has been updated', 'Saved');
       if ('message' in reply) ui.alert(String(reply.message), 'Hi ' + getGender());
@@ -215,8 +229,11 @@ export const editPage: PageDefinition = {
       state: ui.picker(item('edit-state')),
       phoneVisibility: ui.picker(item('edit-phone-visibility')),
       visibility: ui.picker(item('edit-visibility')),
+      saved: '',
     };
     fill(el, view, gender.picker, country.picker);
+    view.saved = formState(view);
+    views.set(el, view);
     gender.remember();
     country.remember();
     const tap = (id: string, action: () => void) =>
@@ -227,5 +244,11 @@ export const editPage: PageDefinition = {
     tap('edit-save', () => validateEditFields(view));
     tap('edit-picture-menu', show_dp_menu);
     tap('edit-change-password', () => ui.openPage('changePassword'));
+  },
+  onBeforeBack({ el }, leave) {
+    const view = views.get(el);
+    if (!view || formState(view) === view.saved) return true;
+    platform().ui.confirm(UNSAVED.text, UNSAVED.title, leave);
+    return false;
   },
 };

@@ -82,6 +82,7 @@ describe('a sign-in', () => {
     expect(JSON.parse(p.local.get(KEY.fbUser)!)).toEqual({ id: '100000000000001', name: 'Tola' });
     expect(document.querySelector('img.own-picture')!.getAttribute('src')).toBe('/pictures/fb.jpg');
     expect(document.querySelector('img.own-picture-blurred')!.getAttribute('src')).toBe('/pictures/fb.jpg');
+    expect(p.ui.toasts).toEqual(['Your Facebook picture is now your picture']);
   });
 
   it('ends without a word when the user closes the window', async () => {
@@ -111,6 +112,7 @@ describe('a sign-in', () => {
     p.browserWindow.windows[0]!.at = `${REDIRECT}?code=x`;
     await wait(5000);
     expect(p.ui.dialogs[0]).toMatchObject({ text: 'That picture could not be fetched' });
+    expect(p.ui.toasts).toEqual([]);
     expect(p.ui.indicatorShown()).toBe(false);
     expect(p.local.get(KEY.fbUser)).not.toBeNull();
     expect(document.querySelector('img.own-picture')!.getAttribute('src')).toBe('img/no_picture.png');

@@ -128,6 +128,8 @@ export function graphPicture(id: string): string {
   return `${absolute(settings.facebookOptions.pictureUrl)}${id}/picture?width=720&height=720`;
 }
 
+export const FACEBOOK_PICTURE_SET = 'Your Facebook picture is now your picture';
+
 /** Ask the service to make this Facebook user's picture the own picture. */
 export function setFbDp(user: FacebookUser): void {
   const { ui } = platform();
@@ -136,7 +138,10 @@ export function setFbDp(user: FacebookUser): void {
     (reply) => {
       ui.hideIndicator();
       if (has(reply, 'error')) ui.alert(String(reply.error), 'Sorry ' + getGender());
-      else if (has(reply, 'url')) showOwnPicture(String(reply.url));
+      else if (has(reply, 'url')) {
+        showOwnPicture(String(reply.url));
+        ui.toast(FACEBOOK_PICTURE_SET);
+      }
     },
     (failure) => {
       ui.hideIndicator();

@@ -46,6 +46,7 @@ describe('the file an upload sends', () => {
     expect(p.ui.indicatorShown()).toBe(false);
     expect(views()).toEqual([URL_REPLY.url, URL_REPLY.url]);
     expect(blurred()).toBe(URL_REPLY.url);
+    expect(p.ui.toasts).toEqual(['Your new picture is uploaded']);
   });
 });
 
@@ -63,6 +64,7 @@ describe('the outcome of an upload', () => {
     expect(p.ui.dialogs).toHaveLength(1);
     expect(p.ui.dialogs[0]!.text).toBe(text);
     expect(p.ui.dialogs[0]!.title).toMatch(title);
+    expect(p.ui.toasts).toEqual([]);
     expect(state.regImage).toBe('blob:x#/me.png');
   });
 

@@ -120,6 +120,8 @@ function isJson(body: string): boolean {
   }
 }
 
+export const PICTURE_UPLOADED = 'Your new picture is uploaded';
+
 /** A completed upload: the service's reply body as text. */
 export function win(body: string): void {
   const { ui } = platform();
@@ -138,6 +140,7 @@ export function win(body: string): void {
   }
   state.regImage = 'none';
   if ('url' in fields) showOwnPicture(String(fields.url));
+  ui.toast(PICTURE_UPLOADED);
 }
 
 /** An upload that failed in transfer. */

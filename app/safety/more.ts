@@ -8,6 +8,7 @@ import { refreshHiddenChatIds } from './chatIds';
 import { safetyRequest } from './requests';
 
 export const blockQuestion = (name: string) => `Block ${name}? You will no longer see each other on Lunari.`;
+export const blockedNote = (name: string) => `${name} is blocked`;
 
 function profileName(profile: ProfileRecord): string {
   return String(profile.name ?? '');
@@ -41,9 +42,12 @@ function reportReasons(profile: ProfileRecord): void {
 }
 
 function confirmBlock(profile: ProfileRecord, onBlocked?: () => void): void {
+  const { ui } = platform();
   const pin = profilePin(profile);
-  platform().ui.confirm(blockQuestion(profileName(profile)), 'Block', () =>
+  const name = profileName(profile);
+  ui.confirm(blockQuestion(name), 'Block', () =>
     safetyRequest('block.php', { pin }, () => {
+      ui.toast(blockedNote(name));
       forgetProfile(pin);
       refreshHiddenChatIds();
       onBlocked?.();

@@ -5,7 +5,7 @@ import { platform } from '../platform/platform';
 import type { PageDefinition } from '../platform/ui';
 import { safetyRequest } from './requests';
 
-export const REPORTED = { text: 'Thanks for telling us. We will look at this profile.', title: 'Reported' };
+export const REPORTED = 'Thanks for telling us. We will look at this profile.';
 
 const SEND_LABEL = 'Send report';
 
@@ -42,7 +42,10 @@ export const reportPage: PageDefinition = {
       safetyRequest(
         'report.php',
         { pin: context.pin ?? '', reason: context.reason ?? '', text: text.value.slice(0, MAX_REPORT_TEXT) },
-        () => ui.alert(REPORTED.text, REPORTED.title, () => ui.back()),
+        () => {
+          ui.toast(REPORTED);
+          ui.back();
+        },
         () => (send.textContent = SEND_LABEL),
       );
     });

@@ -43,6 +43,7 @@ describe('the card\'s "More" control', () => {
     expect(p.ui.dialogs[0]).toMatchObject({ kind: 'confirm', text: 'Block User 1? You will no longer see each other on Lunari.' });
     p.ui.closeDialog('cancel');
     expect(requests('block.php')).toEqual([]);
+    expect(p.ui.toasts).toEqual([]);
 
     home(p).querySelector<HTMLElement>('.card-more')!.click();
     press('Block User 1');
@@ -51,6 +52,7 @@ describe('the card\'s "More" control', () => {
     p.ui.closeDialog('ok');
     await settle();
     expect(requests('block.php')).toEqual([{ mypin: 'a1b2c3d4', pin: 'b0000001' }]);
+    expect(p.ui.toasts).toEqual(['User 1 is blocked']);
     expect(state.profileArray.map((q) => q.PIN)).not.toContain('b0000001');
     home(p).querySelector('.profile-card')!.dispatchEvent(new Event('animationend'));
     expect(state.currentProfile?.PIN).toBe('b0000002');
@@ -79,8 +81,8 @@ describe('the card\'s "More" control', () => {
     top().querySelector<HTMLElement>('.report-send')!.click();
     await settle();
     expect(requests('report.php').at(-1)).toEqual({ mypin: 'a1b2c3d4', pin: 'b0000001', reason: 'Looks under age', text: 'Says she is 15' });
-    expect(p.ui.dialogs[0]).toMatchObject({ text: 'Thanks for telling us. We will look at this profile.', title: 'Reported' });
-    p.ui.closeDialog();
+    expect(p.ui.toasts).toEqual(['Thanks for telling us. We will look at this profile.']);
+    expect(p.ui.dialogs).toEqual([]);
     expect(p.ui.currentPage()).toBe('home');
   });
 });
