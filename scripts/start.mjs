@@ -1,7 +1,8 @@
 // `npm start`: install what is missing, build the app, then run the service (which migrates the
 // database and prints the address to open). Plain Node, so it runs before any dependency exists.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { runService } from './runService.mjs';
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
@@ -18,6 +19,4 @@ if (!existsSync('node_modules/.bin/vite') || !existsSync('node_modules/.bin/tsx'
 console.log('Building the app…');
 run('node_modules/.bin/vite', ['build', '--logLevel', 'warn']);
 
-const service = spawn('node_modules/.bin/tsx', ['service/main.ts'], { stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
-service.on('exit', (code) => process.exit(code ?? 0));
+runService();

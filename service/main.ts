@@ -37,16 +37,22 @@ app.chatServer.ready().then(
 ).catch((error: unknown) => app.log.error({ err: error }, 'the demo room messages were not posted'));
 
 let stopping = false;
-async function stop(signal: string): Promise<void> {
+async function stop(reason: string): Promise<void> {
   if (stopping) return;
   stopping = true;
-  app.log.info(`${signal}: stopping`);
+  app.log.info(`${reason}: stopping`);
   await app.close();
   await db.destroy();
   process.exit(0);
 }
 process.on('SIGINT', () => void stop('SIGINT'));
 process.on('SIGTERM', () => void stop('SIGTERM'));
+// Started with an IPC channel (`npm start`), the service ends with its starter: the channel closes
+// however the starter ends, also killed outright. It may have closed while the service was starting.
+if (process.send) {
+  process.on('disconnect', () => void stop('its starter ended'));
+  if (!process.connected) void stop('its starter ended');
+}
 
 await app.listen({ port: settings.port, host: settings.host });
 // The card queue's index loads now, rather than at the first search, while the service answers;

@@ -46,6 +46,7 @@ export interface ChatLog {
 
 export function chatServer(settings: Settings, log: ChatLog): ChatServer {
   let started: Promise<ReadyChat> | undefined;
+  let closing = false;
   let stop = async () => {};
   const start = async (): Promise<ReadyChat> => {
     const { chat } = settings;
@@ -66,10 +67,18 @@ export function chatServer(settings: Settings, log: ChatLog): ChatServer {
     // Without its replayed history the room still serves; the archive keeps every message.
     await restoreRoomHistory(running, chat).catch((error: unknown) => log.error({ err: error }, 'the room history was not replayed'));
     writeFileSync(endpointsFile(settings.dataDir), JSON.stringify({ boshUrl: running.boshUrl, apiUrl: running.apiUrl }) + '\n');
+    const forget = () => rmSync(endpointsFile(settings.dataDir), { force: true });
     stop = async () => {
-      rmSync(endpointsFile(settings.dataDir), { force: true });
+      forget();
       await running.stop();
     };
+    // One that stops by itself (killed, crashed) is started again at the next need.
+    void running.ended.then(() => {
+      if (closing) return;
+      forget();
+      started = undefined;
+      log.error({ err: new Error('ejabberd stopped') }, 'the chat server stopped; it starts again at the next need');
+    });
     return running;
   };
   return {
@@ -80,6 +89,7 @@ export function chatServer(settings: Settings, log: ChatLog): ChatServer {
         throw error;
       })),
     async close() {
+      closing = true;
       await started?.catch(() => undefined);
       await stop();
     },

@@ -6,6 +6,8 @@ import { chatAccountName, roomAddress, userAddress } from '../../common/chat';
 import { readSettings } from '../settings';
 import { chatServer, endpointsFile, type ReadyChat } from './chatServer';
 import { epmdNames } from './epmd';
+import { processesNaming } from './nodeProcesses';
+import { stopLeftover } from './watchdog';
 import { postNotice, OPERATOR_NAME } from './roomPosts';
 import { ejabberd, until } from './testChat';
 import { joinRoom, type RoomClient } from './xmppNode';
@@ -102,5 +104,26 @@ describe.skipIf(!ejabberd)("the service's own ejabberd", () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(joiner.messages.map((m) => m.body)).toEqual(sent);
     await joiner.close();
+  });
+
+  it('is left alone by a start elsewhere; starts anew at the next need once its Erlang VM is killed, leaving nothing of the old one', { timeout: 90_000 }, async () => {
+    const { dataDir, settings } = setUp('79');
+    const errors: string[] = [];
+    const server = chatServer(settings, { error: (_, message) => errors.push(message) });
+    onTestFinished(() => server.close());
+    const first = await server.ready();
+    const node = readFileSync(join(dataDir, 'ejabberd', 'node'), 'utf8').trim();
+    // A start elsewhere leaves a node that a live service watches alone.
+    await stopLeftover(node, 1_000);
+    expect(await first.api.isStarted()).toBe(true);
+    // The VM alone: ejabberdctl's script and the watchdog are left to notice.
+    process.kill(processesNaming(node).find((found) => found.args[0]!.endsWith('beam.smp'))!.pid, 'SIGKILL');
+    await until(() => errors.length > 0);
+    expect(errors).toEqual(['the chat server stopped; it starts again at the next need']);
+    expect(processesNaming(node)).toEqual([]);
+    expect(existsSync(endpointsFile(dataDir))).toBe(false);
+    const second = await server.ready();
+    expect(second.boshUrl).not.toBe(first.boshUrl);
+    expect(await second.api.isStarted()).toBe(true);
   });
 });

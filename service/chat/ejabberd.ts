@@ -1,5 +1,6 @@
 // The service's own ejabberd, a child process on loopback: its configuration is written into the
-// data folder at each start, its database (Mnesia) lives there too, and it stops with the service.
+// data folder at each start, its database (Mnesia) lives there too, and it stops with the service,
+// also one killed outright (watchdog.ts).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -8,6 +9,8 @@ import { freePort } from '../freePort';
 import { ejabberdApi, type EjabberdApi } from './ejabberdApi';
 import { ejabberdConfig, ejabberdctlConfig, INETRC } from './ejabberdConfig';
 import { nameReleased } from './epmd';
+import { endGroups, signalGroup } from './processGroups';
+import { stopLeftover, watchGroup } from './watchdog';
 
 export const NOT_INSTALLED = 'The chat server is not installed on this machine (ejabberd; on Debian: apt-get install ejabberd).';
 
@@ -19,6 +22,8 @@ export interface ChatEndpoints {
 export interface RunningEjabberd extends ChatEndpoints {
   api: EjabberdApi;
   stop(): Promise<void>;
+  /** settles once ejabberd has stopped, by `stop` or by itself (killed, crashed) */
+  ended: Promise<void>;
 }
 
 const PLACES = ['/usr/sbin', '/usr/local/sbin', '/opt/ejabberd/bin'];
@@ -73,6 +78,8 @@ export async function startEjabberd(dir: string, domain: string, ejabberdctl?: s
   writeFileSync(join(configDir, 'inetrc'), INETRC);
 
   const node = nodeName(dir);
+  // What a killed service left of this folder's node would hold its name and its Mnesia files.
+  await stopLeftover(node, STOP_TIMEOUT_MS);
   // Should the name stay listed, the node is still running: ejabberdctl tells so.
   await nameReleased(node.split('@')[0]!, NAME_RELEASE_MS).catch(() => undefined);
   const args = ['--config-dir', configDir, '--spool', join(dir, 'database'), '--logs', join(dir, 'logs'), '--node', node, 'foreground'];
@@ -83,44 +90,29 @@ export async function startEjabberd(dir: string, domain: string, ejabberdctl?: s
   const keep = (chunk: Buffer) => (output = (output + chunk.toString()).slice(-4000));
   child.stdout!.on('data', keep);
   child.stderr!.on('data', keep);
-  const signal = (name: NodeJS.Signals): boolean => {
-    try {
-      process.kill(-child.pid!, name);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  /** The script ends before the Erlang VM under it: the group is gone once the VM is. */
-  const groupGone = async (ms: number): Promise<boolean> => {
-    const deadline = Date.now() + ms;
-    while (signal(0 as unknown as NodeJS.Signals)) {
-      if (Date.now() > deadline) return false;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    return true;
-  };
+  const pgid = child.pid!;
+  const watchdog = watchGroup(pgid, node);
   // Should the service end without stopping it, the child goes too.
-  const onExit = () => signal('SIGKILL');
+  const onExit = () => signalGroup(pgid, 'SIGKILL');
   process.once('exit', onExit);
 
   const endpoints = { boshUrl: `http://127.0.0.1:${ports.bosh}/bosh`, apiUrl: `http://127.0.0.1:${ports.api}/api/` };
   const api = ejabberdApi(endpoints.apiUrl);
   let stopping: Promise<void> | undefined;
+  // The script ends before the Erlang VM under it: the group is gone once the VM is.
   const stop = () =>
     (stopping ??= (async () => {
       process.removeListener('exit', onExit);
-      signal('SIGTERM');
-      if (!(await groupGone(STOP_TIMEOUT_MS))) {
-        signal('SIGKILL');
-        await groupGone(STOP_TIMEOUT_MS);
-      }
+      await endGroups([pgid], () => !signalGroup(pgid, 0), STOP_TIMEOUT_MS);
+      watchdog.kill('SIGKILL');
     })());
+  // ejabberd that stops by itself may leave the VM running under a killed script: the group is ended.
+  const ended = new Promise<void>((resolve) => child.once('exit', () => void stop().then(resolve)));
   try {
     await waitUntilStarted(api, child, () => output);
   } catch (error) {
     await stop();
     throw error;
   }
-  return { ...endpoints, api, stop };
+  return { ...endpoints, api, stop, ended };
 }
