@@ -10,7 +10,7 @@ import type { Feature } from './feature';
 import { FEATURES } from './features';
 import { BadRequest } from './http/fields';
 import { FastRoutes } from './http/fastRoutes';
-import { SERVER_FAILURE } from './http/replies';
+import { failureReply } from './http/replies';
 import { securityHeaderList, securityHeaders } from './http/securityHeaders';
 import { Throttle, Throttled } from './http/throttle';
 import './instance';
@@ -70,12 +70,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('fastRoutes', fastRoutes);
   app.addHook('onClose', () => app.chatServer.close());
 
-  // Every reply is JSON with an `error` text the app can show; our own failures say nothing more.
+  // Every reply is JSON with an `error` text the app can show; our own failures say nothing more,
+  // but a full or failing disk says so, wherever the write that met it was made.
   app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
-      return reply.code(status).send({ error: SERVER_FAILURE });
+      const failure = failureReply(error, status);
+      return reply.code(failure.status).send({ error: failure.error });
     }
     if (error instanceof Throttled) reply.header('retry-after', Math.ceil(error.retryAfterMs / 1000));
     const message = error instanceof BadRequest || error instanceof Throttled || status !== 400 ? error.message : 'The request could not be read.';

@@ -59,3 +59,30 @@ describe('writes committed together', () => {
     expect(await texts()).toEqual(['kept']);
   });
 });
+
+// A database at its size limit refuses a write that needs a new page with SQLITE_FULL, as a full disk
+// does, and SQLite then rolls the whole transaction back.
+describe.skipIf(process.env.TEST_DATABASE_URL)('a full database (SQLite)', () => {
+  const big = 'x'.repeat(100_000);
+  const atItsLimit = async <T>(run: () => Promise<T>) => {
+    const pages = (await sql<{ page_count: number }>`pragma page_count`.execute(db)).rows[0].page_count;
+    await sql.raw(`pragma max_page_count = ${pages}`).execute(db);
+    try {
+      return await run();
+    } finally {
+      await sql.raw('pragma max_page_count = 1073741823').execute(db);
+    }
+  };
+
+  it("fails every write of the turn with the database's own error, and keeps none of them", async () => {
+    await sql`delete from notes`.execute(db);
+    await write(insert(), 1, 'one');
+    const outcomes = await atItsLimit(() =>
+      Promise.allSettled([write("update notes set text = 'changed' where id = 1"), write(insert(), 2, big), write("update notes set text = 'changed again' where id = 1")]),
+    );
+    expect(outcomes.map((outcome) => (outcome.status === 'rejected' ? (outcome.reason as { code?: string }).code : outcome.value))).toEqual(['SQLITE_FULL', 'SQLITE_FULL', 'SQLITE_FULL']);
+    expect(await texts()).toEqual(['one']);
+    expect(direct(db)).toBeDefined();
+  });
+
+});

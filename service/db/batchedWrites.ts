@@ -16,7 +16,7 @@ type Outcome = { changes: number } | { error: unknown };
 
 /**
  * A writer that answers how many rows each write changed once the writes are committed. A write
- * that fails fails alone; a commit that fails fails every write in it. `elsewhere` runs a write
+ * that fails fails alone, unless it ended the transaction; a commit that fails fails every write in it. `elsewhere` runs a write
  * while a transaction of someone else's holds the connection, and must queue it behind that.
  */
 export function batchedWrites(
@@ -32,6 +32,9 @@ export function batchedWrites(
       try {
         return { changes: statement(write.sql).run(write.parameters).changes };
       } catch (error) {
+        // Some errors (a full disk) roll the whole transaction back: the writes after would each
+        // commit on their own, so they all fail with it.
+        if (!connection.inTransaction) throw error;
         return { error };
       }
     }),

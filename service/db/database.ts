@@ -73,6 +73,22 @@ export function isPostgres(db: Kysely<any>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
+/** The error codes of a disk (or quota) that is full: SQLite's, the system's, PostgreSQL's disk_full. */
+const FULL_CODES = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT', '53100']);
+/** Those of a write the storage failed: SQLite's I/O errors (all `SQLITE_IOERR…`), the system's, PostgreSQL's io_error. */
+const FAILED_CODES = new Set(['EIO', '58030']);
+
+/**
+ * Whether `error` says the storage is full ('full') or failed a read or write ('failed'), wherever it
+ * arose: SQLite, PostgreSQL or a file of the data folder. Undefined for any other error.
+ */
+export function storageFailure(error: unknown): 'full' | 'failed' | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return undefined;
+  if (FULL_CODES.has(code)) return 'full';
+  return FAILED_CODES.has(code) || code.startsWith('SQLITE_IOERR') ? 'failed' : undefined;
+}
+
 export function sqliteFile(dataDir: string): string {
   return join(dataDir, 'lunari.db');
 }

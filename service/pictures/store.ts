@@ -19,7 +19,13 @@ export function picturesDir(dataDir: string): string {
 export async function savePicture(dataDir: string, jpeg: Buffer): Promise<string> {
   const name = `${randomBytes(16).toString('hex')}.jpg`;
   mkdirSync(picturesDir(dataDir), { recursive: true });
-  await writeFile(join(picturesDir(dataDir), name), jpeg);
+  try {
+    await writeFile(join(picturesDir(dataDir), name), jpeg);
+  } catch (error) {
+    // A write cut short (a full disk) leaves no empty or partial picture behind.
+    await removePicture(dataDir, name).catch(() => {});
+    throw error;
+  }
   return name;
 }
 

@@ -4,7 +4,7 @@
 // On PostgreSQL the moves of one event-loop turn are one statement, in one round trip.
 import { LRUCache } from 'lru-cache';
 import { sql } from 'kysely';
-import { isPostgres, pooled, type Db } from '../db/database';
+import { isPostgres, pooled, storageFailure, type Db } from '../db/database';
 import { prepared, preparedWrite } from '../db/prepared';
 import { turnBatch } from '../db/turnBatch';
 import type { SearchCursorsTable } from '../db/schema';
@@ -78,14 +78,22 @@ export class Cursors {
 
   /**
    * Move the viewer's cursor from `before` to `after`, unless another request moved it first (the
-   * app sends a new request at each press, and they may overlap): then false.
+   * app sends a new request at each press, and they may overlap): then false. A move the storage
+   * cannot take (a full disk) counts as made, so the cards are still served, and served again at the
+   * next request rather than refused.
    */
   async move(viewer: string, before: Cursor | undefined, after: Cursor): Promise<boolean> {
     let moved: boolean;
-    if (!before) moved = (await insertCursor(this.db, { viewer, ...after })) === 1;
-    else {
-      const was = { was_start_rotation: before.start_rotation, was_lapped: before.lapped, was_last_rotation: before.last_rotation, was_last_pin_key: before.last_pin_key };
-      moved = await this.update({ viewer, ...after, ...was });
+    try {
+      if (!before) moved = (await insertCursor(this.db, { viewer, ...after })) === 1;
+      else {
+        const was = { was_start_rotation: before.start_rotation, was_lapped: before.lapped, was_last_rotation: before.last_rotation, was_last_pin_key: before.last_pin_key };
+        moved = await this.update({ viewer, ...after, ...was });
+      }
+    } catch (error) {
+      if (!storageFailure(error)) throw error;
+      this.kept.delete(viewer);
+      return true;
     }
     if (moved) this.kept.set(viewer, after);
     else this.kept.delete(viewer);
