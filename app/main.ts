@@ -19,6 +19,7 @@ import { framework7Ui } from './platform/framework7Ui';
 import { fetchHttp } from './platform/http';
 import { browserImageCache } from './platform/images';
 import { browserImagePicker } from './platform/imagePicker';
+import { browserNetwork } from './platform/network';
 import { installPlatform } from './platform/platform';
 import { browserShare } from './platform/share';
 import { webStore } from './platform/storage';
@@ -40,6 +41,7 @@ installPlatform({
   local: webStore(localStorage),
   session: webStore(sessionStorage),
   http: fetchHttp,
+  network: browserNetwork(),
   device,
   images: browserImageCache(),
   blackberry: noBlackBerry,

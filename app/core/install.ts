@@ -1,6 +1,7 @@
-// The core's part of the app: the PIN-entry page and the side panel (its markup goes into the app's
-// root before the toolkit starts, which then finds it).
+// The core's part of the app: the PIN-entry page, the side panel (its markup goes into the app's
+// root before the toolkit starts, which then finds it) and the connection banner.
 import { platform } from '../platform/platform';
+import { installConnectionBanner } from './connectionBanner';
 import { enterPinPage } from './enterPin';
 import { installPanel, panelMarkup } from './panel';
 
@@ -8,4 +9,5 @@ export function installCore(root: HTMLElement): void {
   root.insertAdjacentHTML('afterbegin', panelMarkup);
   installPanel(root);
   platform().ui.addPages([enterPinPage]);
+  installConnectionBanner(root);
 }

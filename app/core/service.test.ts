@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, settle, type FakePlatform } from '../platform/fakePlatform';
 import { KEY } from './records';
-import { getService, postService, ServiceFailure } from './service';
+import { failureBody, getService, onServiceReached, postService, serviceReached, ServiceFailure, UNREACHABLE } from './service';
 
 let p: FakePlatform;
 beforeEach(() => {
@@ -26,14 +26,40 @@ describe('the service client', () => {
   });
 
   it.each([
-    ['a body that is not JSON', { status: 502, body: '<html>Bad gateway</html>' }, '<html>Bad gateway</html>'],
-    ['a JSON value that is not an object', { status: 200, body: '"done"' }, '"done"'],
-    ['no reply at all', 'fail', ''],
-  ])('fails on %s, keeping the body', async (_, answer, body) => {
+    ['a body that is not JSON', { status: 502, body: '<html>Bad gateway</html>' }, '<html>Bad gateway</html>', '<html>Bad gateway</html>'],
+    ['a JSON value that is not an object', { status: 200, body: '"done"' }, '"done"', '"done"'],
+    ['an empty body', { status: 503, body: '' }, '', "Lunari's service could not answer just now (HTTP 503). Try again in a moment."],
+    ['no reply at all', 'fail', '', UNREACHABLE],
+  ])('fails on %s, keeping the body, and an alert never shows an empty detail', async (_, answer, body, detail) => {
     p.http.on('x.php', answer);
     const failure = await getService('x.php').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ServiceFailure);
     expect((failure as ServiceFailure).body).toBe(body);
+    expect(failureBody(failure)).toBe(detail);
     await settle();
+  });
+
+  it('holds requests while the phone is offline and sends each once it is back', async () => {
+    p.http.on('x.php', { success: 'ok' });
+    p.network.set(false);
+    const replies = [getService('x.php'), postService('x.php', {})];
+    await settle();
+    expect(p.http.sent).toHaveLength(0);
+    p.network.set(true);
+    await expect(Promise.all(replies)).resolves.toEqual([{ success: 'ok' }, { success: 'ok' }]);
+    expect(p.http.sent).toHaveLength(2);
+  });
+
+  it('tells whether the service was reached, as each request ends', async () => {
+    const seen: boolean[] = [];
+    const stop = onServiceReached((reached) => seen.push(reached));
+    p.http.on('x.php', 'fail');
+    await getService('x.php').catch(() => undefined);
+    expect(serviceReached()).toBe(false);
+    p.http.on('x.php', { status: 500, body: 'oops' });
+    await getService('x.php').catch(() => undefined);
+    expect(serviceReached()).toBe(true);
+    stop();
+    expect(seen).toEqual([false, true]);
   });
 });

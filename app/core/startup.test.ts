@@ -3,6 +3,7 @@ import { installFakePlatform, settle, type FakePlatform } from '../platform/fake
 import { enterPinPage } from './enterPin';
 import { KEY } from './records';
 import { onDeviceReady, validatePin, validate_user } from './startup';
+import { UNREACHABLE } from './service';
 import { resetState, state } from './state';
 
 const USER_REPLY = {
@@ -124,15 +125,37 @@ describe('validate_user routes by reply', () => {
     validate_user();
     await settle();
     expect(p.ui.indicatorShown()).toBe(false);
-    expect(p.ui.dialogs[0]).toMatchObject({ title: 'Sorry ', text: 'A communication error occurred :' });
+    expect(p.ui.dialogs[0]).toMatchObject({ title: 'Sorry ', text: `A communication error occurred : ${UNREACHABLE}` });
     expect(document.querySelector('#check-button')!.textContent).toBe('Check');
+    // The PIN-entry page keeps its own button to try again with.
+    p.ui.closeDialog();
+    expect(document.querySelector('.start-retry')).toBeNull();
   });
 
-  it('a reply that is not JSON takes the failure path', async () => {
+  it('a reply that is not JSON takes the failure path with the body as received', async () => {
     p.http.on('user_details.php', { status: 500, body: '<h1>Oops</h1>' });
     validate_user();
     await settle();
-    expect(p.ui.dialogs[0]!.text).toBe('A communication error occurred :');
+    expect(p.ui.dialogs[0]!.text).toBe('A communication error occurred : <h1>Oops</h1>');
+  });
+
+  it('a start that cannot reach the service offers "Try again" on the start screen, once', async () => {
+    start({ local: { [KEY.user]: STORED } });
+    document.body.innerHTML = '<div class="view-main"><div class="page" data-name="index"><div class="start-page"></div></div></div>';
+    p.http.on('user_details.php', 'fail');
+    onDeviceReady();
+    await settle();
+    expect(document.querySelector('.start-retry')).toBeNull();
+    p.ui.closeDialog();
+    const retry = document.querySelector<HTMLElement>('.start-retry')!;
+    expect(retry.textContent).toContain(UNREACHABLE);
+    p.http.on('user_details.php', USER_REPLY);
+    retry.querySelector('button')!.click();
+    expect(p.ui.indicatorShown()).toBe(true);
+    expect(document.querySelector('.start-retry')).toBeNull();
+    await settle();
+    expect(routes()).toEqual(['home']);
+    expect(p.http.sent).toHaveLength(2);
   });
 
   it('a reply that breaks the handling shows the reply and the exception', async () => {

@@ -4,7 +4,8 @@ import { errorText, getGender, handleMessage, unexpected } from './alerts';
 import { installBackKey } from './backKey';
 import { pinRefusal } from './pin';
 import { getUserJSON, KEY, storeUser } from './records';
-import { getService, has, replyText } from './service';
+import { failureBody, getService, has, replyText } from './service';
+import { offerRetry } from './startRetry';
 import { state } from './state';
 
 export const PIN_BUTTON_LABEL = 'Check';
@@ -59,6 +60,11 @@ function carriesUser(reply: Record<string, unknown>): boolean {
   return 'pin' in reply;
 }
 
+function retryStart(): void {
+  platform().ui.showIndicator();
+  validate_user();
+}
+
 /** Ask the service about `PIN` and route by its reply. */
 export function validate_user(): void {
   const { ui } = platform();
@@ -84,9 +90,13 @@ export function validate_user(): void {
         ui.alert(unexpected(replyText(reply) + errorText(error)), 'Error');
       }
     },
-    () => {
+    (failure) => {
       ui.hideIndicator();
-      ui.alert('A communication error occurred ' + getGender() + ':', 'Sorry ' + getGender());
+      // On the start screen the user is offered another try; the PIN-entry page has its button.
+      const onStart = ['', 'index'].includes(ui.currentPage());
+      ui.alert('A communication error occurred ' + getGender() + ': ' + failureBody(failure), 'Sorry ' + getGender(), () => {
+        if (onStart) offerRetry(retryStart);
+      });
       const button = document.querySelector<HTMLElement>('#check-button');
       if (button) button.textContent = PIN_BUTTON_LABEL;
     },

@@ -9,6 +9,7 @@ import { fakeChatRest, fakeTransport, type FakeChatRest, type FakeTransport } fr
 import { TransportError, type Fields, type Http, type HttpReply, type UploadFile } from './http';
 import { fakeUi, type FakeUi } from './fakeUi';
 import type { ImagePicker } from './imagePicker';
+import { fakeNetwork, type FakeNetwork } from './network';
 import { installPlatform, type Platform } from './platform';
 import type { Share, ShareData } from './share';
 import { memoryStore } from './storage';
@@ -276,6 +277,7 @@ export function fakeBrowserWindow(): FakeBrowserWindow {
 export interface FakePlatform extends Platform {
   ui: FakeUi;
   http: FakeHttp;
+  network: FakeNetwork;
   device: FakeDevice;
   local: ReturnType<typeof memoryStore>;
   session: ReturnType<typeof memoryStore>;
@@ -304,6 +306,7 @@ export function installFakePlatform(options: { device?: string; blackberry?: boo
   const p: FakePlatform = {
     ui: fakeUi(),
     http: fakeHttp(),
+    network: fakeNetwork(),
     device: fakeDevice(options.device ?? (options.blackberry ? 'blackberry 10' : 'Android')),
     local: memoryStore(options.local),
     session: memoryStore(),

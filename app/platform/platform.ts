@@ -11,6 +11,7 @@ import type { Device } from './device';
 import type { Http } from './http';
 import type { ImageCache } from './images';
 import type { ImagePicker } from './imagePicker';
+import type { Network } from './network';
 import type { Share } from './share';
 import type { KeyValueStore } from './storage';
 import type { Ui } from './ui';
@@ -22,6 +23,8 @@ export interface Platform {
   /** gone when the app is closed */
   session: KeyValueStore;
   http: Http;
+  /** whether the phone has a connection */
+  network: Network;
   device: Device;
   images: ImageCache;
   blackberry: BlackBerry;
