@@ -110,7 +110,7 @@ async function run(all: Member[], { holder, processes }: Crowd, senders: number,
     all.slice(0, senders).map(async (m, s) => {
       await new Promise((resolve) => setTimeout(resolve, (s * SPACING_MS) / senders));
       for (let i = 0; i < count; i++) {
-        order(holder.get(m.id)!, { kind: 'send', member: m.id, body: `0|Bench|${label} ${s}.${i} ${Math.random()}` });
+        order(holder.get(m.id)!, { kind: 'send', member: m.id, body: `${m.pin}|Bench|${label} ${s}.${i} ${Math.random()}` });
         await new Promise((resolve) => setTimeout(resolve, SPACING_MS));
       }
     }),

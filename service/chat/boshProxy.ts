@@ -12,32 +12,39 @@ import { BOSH_NS, boundJid, checkBoshRequest, replySid, terminateBody, type Call
 import { XML_TYPE, type Forwarded } from './boshConnections';
 import { BoshRelay } from './boshRelay';
 import type { ReadyChat } from './chatServer';
+import { nameprep } from './jid';
 
 interface BoshSession extends Caller {
-  owner: string;
   lastSeen: number;
   /** the connection's full address, once bound */
   jid?: string;
 }
 
-/** Each occupant may send this many room messages a second; more wait their turn here. */
+/**
+ * Each occupant may send this many room messages a second. A request's messages reach the room
+ * together, so one that carries more is refused, and one that would make more within a second
+ * waits here until it no longer does: the readers get them at that pace too.
+ */
 export const MESSAGES_PER_SECOND = 5;
 
-/** When the room messages of a request may go, given the times the caller's last ones went. */
+/**
+ * When a request's `count` room messages (MESSAGES_PER_SECOND at most) may go, all at once, given
+ * when the caller's last ones went (`sent`, oldest first, which this updates): once no more than
+ * MESSAGES_PER_SECOND would have gone within a second.
+ */
 export function sendingTime(sent: number[], count: number, now: number): number {
-  let at = now;
-  for (let i = 0; i < count; i++) {
-    const window = sent.slice(-MESSAGES_PER_SECOND);
-    if (window.length === MESSAGES_PER_SECOND) at = Math.max(at, window[0]! + 1000);
-    sent.push(at);
-  }
+  // The one that must be a second old by then: the window may hold the last (limit - count) only.
+  const mustBeOld = sent.length - (MESSAGES_PER_SECOND - count) - 1;
+  const at = mustBeOld < 0 ? now : Math.max(now, sent[mustBeOld]! + 1000);
+  for (let i = 0; i < count; i++) sent.push(at);
   sent.splice(0, Math.max(0, sent.length - MESSAGES_PER_SECOND));
   return at;
 }
 
 /** A BOSH session nobody has used for this long is forgotten (the chat server ends it far sooner). */
 const IDLE_MS = 5 * 60_000;
-const BODY_LIMIT = 256 * 1024;
+/** A request carries a few stanzas at most (a full message of four-byte characters is about 16 kB). */
+const BODY_LIMIT = 64 * 1024;
 const XML_REQUEST = /^(?:text|application)\/xml\s*(?:;|$)/i;
 
 /** The chat server's own form of a refusal: the session ends with `condition`. */
@@ -114,10 +121,10 @@ export const boshProxy: FastifyPluginAsync = async (app) => {
       if (sid === null) {
         const chatId = await chatIdOf(db, viewer.pin_key);
         if (chatId === undefined) return terminate(reply, 200, 'policy-violation');
-        caller = { account: chatAccountName(chatId, chat.appId), chatId, domain: chat.domain.toLowerCase(), mucDomain: mucDomain(chat.domain).toLowerCase() };
+        caller = { account: chatAccountName(chatId, chat.appId), chatId, pin: viewer.pin_key, domain: nameprep(chat.domain), mucDomain: nameprep(mucDomain(chat.domain)) };
       } else {
         session = sessions.get(sid);
-        if (!session || session.owner !== viewer.pin_key) return terminate(reply, 404, 'item-not-found');
+        if (!session || session.pin !== viewer.pin_key) return terminate(reply, 404, 'item-not-found');
         session.lastSeen = Date.now();
         caller = session;
       }
@@ -129,8 +136,9 @@ export const boshProxy: FastifyPluginAsync = async (app) => {
         return terminate(reply, 400, 'bad-request');
       }
       if (checked.sid !== sid) return terminate(reply, 400, 'bad-request');
-      if (checked.violation) {
-        app.log.warn({ violation: checked.violation }, 'BOSH request refused');
+      const violation = checked.violation ?? (checked.roomMessages > MESSAGES_PER_SECOND ? 'more room messages at once than a second takes' : null);
+      if (violation) {
+        app.log.warn({ violation }, 'BOSH request refused');
         if (sid !== null && checked.rid !== null && /^[0-9]{1,20}$/.test(checked.rid)) {
           // Nothing more passes; the request ejabberd holds gets its end from ejabberd itself.
           await relay.open(ready.boshUrl, `<body xmlns='${BOSH_NS}' sid='${sid}' rid='${checked.rid}' type='terminate'/>`).catch(() => undefined);
@@ -157,7 +165,7 @@ export const boshProxy: FastifyPluginAsync = async (app) => {
       if (sid === null) {
         const newSid = replySid(answer.body);
         if (newSid && Number.isSafeInteger(rid)) {
-          sessions.set(newSid, { ...caller, owner: viewer.pin_key, lastSeen: Date.now() });
+          sessions.set(newSid, { ...caller, lastSeen: Date.now() });
           relay.begin(newSid, ready.boshUrl, rid);
         }
       } else if (checked.terminate) {
