@@ -100,7 +100,7 @@ describe.skipIf('skipped' in disk)('a full disk under the data folder', () => {
     service = await startTestService({ DATA_DIR: join(dir, 'data') });
     viewer = await registerUser(service.app, { gender: 'Male' });
     await registerUser(service.app);
-    picture = await sharp({ create: { width: 900, height: 900, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg().toBuffer();
+    picture = await sharp({ create: { width: 900, height: 900, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg().toBuffer();
     // One search and one picture first: the day's bookkeeping is done, and the picture folder exists.
     expect((await form(service.app, V4 + 'search.php', { ...SEARCH, mypin: viewer.pin }, viewer.token)).statusCode).toBe(200);
     expect((await upload(service.app, viewer, picture)).statusCode).toBe(200);

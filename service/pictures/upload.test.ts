@@ -99,6 +99,23 @@ describe('upload_picture.php with a file', () => {
     expect((await service.app.users.find(pin))!.pic).toBe('none');
   });
 
+  it('answers a picture over 10 MB with its own text to clients that send it in pieces', async () => {
+    const { pin, token } = await registerUser(service.app);
+    const address = await service.app.listen({ port: 0, host: '127.0.0.1' });
+    const big = Buffer.concat([await pictureWithMetadata('jpeg', 100, 100), Buffer.alloc(12 * 1024 * 1024)]);
+    // Over a socket the file arrives in chunks; cut at a chunk's end it once came back whole up to the limit.
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        const body = new FormData();
+        body.append('mypin', pin);
+        body.append('file', new Blob([new Uint8Array(big)], { type: 'image/jpeg' }), 'big.jpg');
+        const reply = await fetch(address + UPLOAD, { method: 'POST', body, headers: { authorization: `Bearer ${token}` } });
+        return [reply.status, await reply.json()];
+      }),
+    );
+    expect(replies).toEqual(Array.from({ length: 8 }, () => [413, { error: UPLOAD_TEXT.tooLarge }]));
+  });
+
   it("refuses an upload naming another user's PIN, or none", async () => {
     const me = await registerUser(service.app);
     const other = await registerUser(service.app);

@@ -9,8 +9,9 @@ import { fields, formText } from '../http/fields';
 import { pictureAddress } from './address';
 import { graphPictureSource } from './graphPicture';
 import { fetchPicture, FetchTooLarge } from './remote';
-import { MAX_PICTURE_BYTES, NotAPicture, reencodePicture } from './reencode';
-import { savePicture } from './store';
+import { PictureEncoder } from './encoder';
+import { MAX_PICTURE_BYTES, NotAPicture } from './reencode';
+import { removePicture, savePicture } from './store';
 
 export const UPLOAD_TEXT = {
   noPicture: 'Please choose a picture to upload.',
@@ -39,21 +40,33 @@ async function signedInRoutes(app: FastifyInstance): Promise<void> {
         if (error instanceof app.multipartErrors.RequestFileTooLargeError) throw new PictureTooLarge(UPLOAD_TEXT.tooLarge);
         throw error;
       }
+      // The reader notices the limit only on a chunk read after it was reached, and a file cut at the
+      // end of a chunk comes back whole as far as the limit: the stream says it was cut.
+      if (part.file.truncated) throw new PictureTooLarge(UPLOAD_TEXT.tooLarge);
     },
   });
+
+  const encoder = new PictureEncoder();
+  app.addHook('onClose', () => encoder.close());
 
   /** Re-encode and store the picture, and make it the user's. */
   async function keep(key: string, bytes: Buffer) {
     let jpeg: Buffer;
     try {
-      jpeg = await reencodePicture(bytes);
+      jpeg = await encoder.encode(bytes);
     } catch (error) {
       if (error instanceof NotAPicture) return { error: UPLOAD_TEXT.notAPicture };
       throw error;
     }
     // Earlier pictures stay: favourites on other phones keep their addresses.
     const name = await savePicture(app.settings.dataDir, jpeg);
-    await app.users.setPicture(key, name);
+    try {
+      await app.users.setPicture(key, name);
+    } catch (error) {
+      // A picture nobody's record names would only take up room.
+      await removePicture(app.settings.dataDir, name).catch(() => {});
+      throw error;
+    }
     return { url: pictureAddress(name) };
   }
 
