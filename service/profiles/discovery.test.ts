@@ -198,7 +198,7 @@ describe('search_users.php', () => {
     for (const query of ['cafe0001', ' CAFE0001 ']) {
       const byPin = await ask('search_users.php', me, { query });
       expect(pins(byPin)).toEqual([rows.byPin.pin]);
-      expect(Object.keys(byPin[0]).sort()).toEqual(['gender', 'image', 'name', 'phone', 'pin']);
+      expect(Object.keys(byPin[0]).sort()).toEqual(['age', 'country', 'gender', 'image', 'name', 'phone', 'pin', 'state']);
     }
   });
 

@@ -87,7 +87,7 @@ async function signedInRoutes(app: FastifyInstance): Promise<void> {
     // Both sides lower-cased by the database, so the letters it folds fold alike on each side.
     const rows = await db
       .selectFrom('users')
-      .select(['pin', 'name', 'gender', 'pic', 'phone'])
+      .select(['pin', 'name', 'gender', 'age', 'state', 'country', 'pic', 'phone'])
       .where('profile_visibility', '=', 'Public')
       .where(notBlockedWith(request.viewerKey))
       .where(notHidden(['suspended']))
@@ -102,7 +102,10 @@ async function signedInRoutes(app: FastifyInstance): Promise<void> {
       .limit(MAX_SEARCH_RESULTS)
       .execute();
     reads.giveBack([limits.profileReads, request.viewerKey, MAX_SEARCH_RESULTS - rows.length]);
-    return rows.map((row) => ({ pin: row.pin, name: row.name, gender: row.gender, image: pictureAddress(row.pic), phone: shownPhone(row.phone) }));
+    return rows.map((row) => ({
+      pin: row.pin, name: row.name, gender: row.gender, age: row.age, state: row.state, country: row.country,
+      image: pictureAddress(row.pic), phone: shownPhone(row.phone),
+    }));
   });
 }
 
