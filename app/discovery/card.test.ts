@@ -3,6 +3,7 @@ import { KEY } from '../core/records';
 import { state } from '../core/state';
 import { settle, type FakePlatform } from '../platform/fakePlatform';
 import { FIRST_RETRY_MS, LONGEST_RETRY_MS, next_profile, whichTransitionEvent } from './card';
+import { save_options } from './criteria';
 import { home, openHome, profile, profiles } from './testHome';
 
 let p: FakePlatform;
@@ -11,6 +12,7 @@ const card = () => home(p).querySelector<HTMLElement>('.profile-card')!;
 const line = (cls: string) => home(p).querySelector(cls)!.textContent;
 const whatsapp = () => home(p).querySelector<HTMLElement>('#whatsapp')!;
 const endAnimation = () => card().dispatchEvent(new Event('animationend'));
+const shown = () => home(p).querySelector<HTMLElement>('.card-pane')!.dataset.card;
 
 describe('the card queue', () => {
   beforeEach(async () => {
@@ -115,16 +117,51 @@ describe('the card queue', () => {
     expect(whatsapp().hidden).toBe(false);
   });
 
-  it('gives an about text of 90 characters the extra margin, and not one of 89', () => {
-    state.profileArray.push(profile(1, { about: 'a'.repeat(90) }), profile(2, { about: 'a'.repeat(89) }));
+  it('offers adding, reporting and "More" on another user\'s card only, not on the user\'s own', () => {
+    expect(shown()).toBe('own');
+    state.profileArray.push(profile(1, { about: 'a'.repeat(500) }));
     p.http.on('search.php', []);
-    const about = home(p).querySelector<HTMLElement>('.card-about')!;
     next_profile();
     endAnimation();
-    expect(about.style.marginBottom).toBe('40px');
+    expect(shown()).toBe('profile');
+    // The long text gets no room of its own: it is clamped, and "More" opens the whole profile.
+    expect(home(p).querySelector<HTMLElement>('.card-about')!.style.marginBottom).toBe('');
+    const more = home(p).querySelector<HTMLElement>('.card-about-more')!;
+    expect(more.getAttribute('aria-label')).toBe('More about User 1');
+    more.click();
+    expect(p.ui.opened.at(-1)).toEqual({ route: 'profile', context: { pin: 'b0000001' } });
+  });
+
+  it('shows nobody of the last card while a batch is on its way for an empty queue', () => {
+    state.profileArray.push(profile(1));
+    p.http.on('search.php', []);
     next_profile();
     endAnimation();
-    expect(about.style.marginBottom).toBe('');
+    p.http.on('search.php', { error: 'Busy' });
+    next_profile();
+    expect(shown()).toBe('loading');
+    expect([line('.card-name'), line('.card-place'), line('.card-gender-age'), line('.card-about')]).toEqual(['Loading', '', '', '']);
+    expect(home(p).querySelector('.card-image')!.getAttribute('src')).toBe('img/no_picture.png');
+  });
+
+  it('says nobody matches after an empty batch, leads to the criteria, and looks again when they change', async () => {
+    p.http.on('search.php', []);
+    next_profile();
+    await settle();
+    expect(shown()).toBe('empty');
+    expect(line('.card-empty-text')).toBe('Nobody matches your search yet.');
+    home(p).querySelector<HTMLElement>('.card-empty-criteria')!.click();
+    expect(home(p).querySelector<HTMLElement>('.criteria-pane')!.hidden).toBe(false);
+    p.http.on('search.php', profiles(1, 2));
+    save_options();
+    await settle();
+    expect(cardRequests()).toHaveLength(2);
+    expect(line('.card-name')).toBe('User 1');
+    expect(shown()).toBe('profile');
+    // Saved criteria with someone on the card fetch nothing until the next press.
+    save_options();
+    await settle();
+    expect(cardRequests()).toHaveLength(2);
   });
 
   it('shows the placeholder and no spinner for a profile without picture, the spinner while one loads', () => {

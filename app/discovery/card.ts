@@ -6,7 +6,7 @@ import { has, postService, replyText, type ServiceReply } from '../core/service'
 import { state } from '../core/state';
 import type { Fields } from '../platform/http';
 import { platform } from '../platform/platform';
-import { aboutMargin, genderAgeLine, hasPicture, placeLine, setPicture, showPicture, showWhatsApp } from './profileView';
+import { genderAgeLine, hasPicture, placeLine, setPicture, showPicture, showWhatsApp } from './profileView';
 
 /** The queue is topped up to this many profiles. */
 export const QUEUE_SIZE = 10;
@@ -18,7 +18,15 @@ export const LONGEST_RETRY_MS = 8000;
 const ZOOM_OUT = 'zoom-out';
 const ZOOM_IN = 'zoom-in';
 
+/**
+ * What the card shows: the user's own record (nothing to add or report), another user's profile,
+ * a batch on its way for an empty queue, or no one under the criteria. The pane carries it, and the
+ * card's parts keep their places in each.
+ */
+export type CardState = 'own' | 'profile' | 'loading' | 'empty';
+
 interface CardView {
+  pane: HTMLElement;
   card: HTMLElement;
   spinner: HTMLElement;
   picture: HTMLImageElement;
@@ -26,6 +34,7 @@ interface CardView {
   place: HTMLElement;
   genderAge: HTMLElement;
   about: HTMLElement;
+  aboutMore: HTMLElement;
   whatsapp: HTMLElement;
 }
 
@@ -50,6 +59,7 @@ export function whichTransitionEvent(el: HTMLElement): string | undefined {
 function cardView(el: HTMLElement): CardView {
   const find = <T extends HTMLElement>(selector: string) => el.querySelector<T>(selector)!;
   return {
+    pane: find('.card-pane'),
     card: find('.profile-card'),
     spinner: find('.card-spinner'),
     picture: find<HTMLImageElement>('.card-image'),
@@ -57,6 +67,7 @@ function cardView(el: HTMLElement): CardView {
     place: find('.card-place'),
     genderAge: find('.card-gender-age'),
     about: find('.card-about'),
+    aboutMore: find('.card-about-more'),
     whatsapp: find('.whatsapp-button'),
   };
 }
@@ -88,13 +99,26 @@ function runWaitingUpdates(): void {
   for (let i = 0; i < owed; i++) updateCurrentProfileView();
 }
 
-/** Fill the card's lines and picture from a profile or from the user's own record. */
+export function cardState(): CardState | undefined {
+  return view?.pane.dataset.card as CardState | undefined;
+}
+
+function setCardState(shown: CardState): void {
+  view!.pane.dataset.card = shown;
+}
+
+/**
+ * Fill the card's lines and picture from a profile or from the user's own record. The about text
+ * is clamped to a few lines, so that the controls below keep their place; "More" opens the rest.
+ */
 export function fillCard(profile: ProfileRecord | UserRecord): void {
   const v = view!;
-  v.name.textContent = String(profile.name ?? '');
+  const name = String(profile.name ?? '');
+  v.name.textContent = name;
   v.place.textContent = placeLine(profile);
   v.genderAge.textContent = genderAgeLine(profile);
   v.about.textContent = String(profile.about ?? '');
+  v.aboutMore.setAttribute('aria-label', `More about ${name || 'this user'}`);
 }
 
 /** The card at a later creation of the home page: the profile it showed before. */
@@ -103,8 +127,8 @@ export function showCurrentProfile(profile: ProfileRecord): void {
   v.spinner.hidden = true;
   fillCard(profile);
   if (hasPicture(profile.image)) setPicture(v.picture, profile.image);
-  v.about.style.marginBottom = aboutMargin(profile.about);
   showWhatsApp(v.whatsapp, profile.phone);
+  setCardState('profile');
 }
 
 /** The card at the first creation of the home page in a run: the user's own record. */
@@ -113,6 +137,16 @@ export function showOwnRecord(user: UserRecord): void {
   v.spinner.hidden = true;
   fillCard(user);
   if (hasPicture(user.image)) setPicture(v.picture, user.image);
+  setCardState('own');
+}
+
+/** A batch is on its way for an empty queue: "Loading", and nothing left of the person before. */
+function showLoading(): void {
+  const v = view!;
+  for (const line of [v.place, v.genderAge, v.about]) line.textContent = '';
+  v.name.textContent = 'Loading';
+  showPicture(v.picture, v.spinner, 'none');
+  setCardState('loading');
 }
 
 /** Show the head of the queue on the card and take it off the queue. */
@@ -123,8 +157,11 @@ export function updateCurrentProfileView(): void {
   if (head) {
     showPicture(v.picture, v.spinner, head.image);
     fillCard(head);
-    v.about.style.marginBottom = aboutMargin(head.about);
     showWhatsApp(v.whatsapp, head.phone);
+    setCardState('profile');
+  } else {
+    // An empty batch for an empty queue: nobody matches, until the criteria change or Next is pressed.
+    setCardState('empty');
   }
   state.profileArray.shift();
   zoomIn(v.card);
@@ -212,7 +249,7 @@ let fetchingForEmptyQueue = false;
 
 function press(): void {
   if (state.profileArray.length === 0) {
-    view!.name.textContent = 'Loading';
+    showLoading();
     if (!fetchingForEmptyQueue) fetchForEmptyQueue(FIRST_RETRY_MS);
     return;
   }
@@ -232,6 +269,11 @@ function fetchForEmptyQueue(retryDelay: number): void {
     },
     () => setTimeout(() => guarded(() => retry(retryDelay)), retryDelay),
   );
+}
+
+/** New criteria were saved (the queue emptied): a card that found nobody looks again under them. */
+export function criteriaChanged(): void {
+  if (view && cardState() === 'empty') next_profile();
 }
 
 /**

@@ -7,6 +7,7 @@ import { state } from '../core/state';
 import { escapeHtml } from '../platform/escape';
 import { platform } from '../platform/platform';
 import type { Picker } from '../platform/ui';
+import { criteriaChanged } from './card';
 
 export const ANY = 'Any';
 const NIGERIA = 'Nigeria';
@@ -150,6 +151,7 @@ export function save_options(): void {
   ui.alert('Saved Successfully', 'Saved');
   // Profiles fetched under the old criteria are not shown.
   state.profileArray.length = 0;
+  criteriaChanged();
 }
 
 export function reset_options(): void {

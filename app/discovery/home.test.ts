@@ -50,7 +50,9 @@ describe('the home page', () => {
     expect(text(el, '.card-gender-age')).toBe('Male 27');
     expect(el.querySelector('.card-image')!.getAttribute('src')).toBe('http://pics.test/7.jpg');
     expect(el.querySelector<HTMLElement>('#whatsapp')!.hidden).toBe(true);
-    expect(el.querySelector<HTMLElement>('.card-about')!.style.marginBottom).toBe('40px');
+    // However long the about text, the controls keep their place: it is clamped, not given room.
+    expect(el.querySelector<HTMLElement>('.card-about')!.style.marginBottom).toBe('');
+    expect(el.querySelector<HTMLElement>('.card-pane')!.dataset.card).toBe('profile');
   });
 
   it('switches between the card, the criteria and the favourites, and links to search and the chat', async () => {

@@ -2,6 +2,7 @@
 // the criteria form and the favourites list as panes, the title, the links to user search and the
 // chat room, and the side-panel control.
 import './home.css';
+import './card.css';
 import { addToBBM, createContact } from '../contacting/contactActions';
 import { loadFavourites } from '../contacting/favourites';
 import { errorText } from '../core/alerts';
@@ -17,7 +18,7 @@ import { getFeaturedPage } from './getFeatured';
 import { startHomeRun } from './homeStart';
 import { bbmIcon, chatIcon, nextIcon, searchIcon, whatsappIcon } from './icons';
 import { dpPage, enlargeDP } from './pictureViewer';
-import { profilePage } from './profile';
+import { profilePage, showProfileOf } from './profile';
 import { searchPage } from './search';
 import { flagIcon } from '../safety/icons';
 import { moreActions } from '../safety/more';
@@ -41,7 +42,7 @@ const markup = `
     <a href="#" class="tab-link" role="tab" aria-selected="false" data-pane="favourites">Favourites</a>
   </div></div>
   <div class="page-content">
-    <section class="home-pane card-pane" data-pane="card" aria-label="Profiles">
+    <section class="home-pane card-pane" data-pane="card" data-card="own" aria-label="Profiles">
       <div class="card profile-card">
         <button type="button" class="card-more" aria-label="More">${flagIcon}</button>
         <button type="button" class="card-picture" aria-label="View picture">
@@ -53,6 +54,14 @@ const markup = `
           <div class="card-place"></div>
           <div class="card-gender-age"></div>
           <p class="card-about"></p>
+          <div class="card-foot">
+            <p class="card-own-note">This is your profile</p>
+            <button type="button" class="card-about-more">More</button>
+          </div>
+        </div>
+        <div class="card-empty" role="status">
+          <p class="card-empty-text">Nobody matches your search yet.</p>
+          <button type="button" class="button button-fill card-empty-criteria">Change criteria</button>
         </div>
       </div>
       <div class="contact-row">
@@ -101,6 +110,8 @@ function wireControls(el: HTMLElement): void {
   on(el, '#whatsapp', () => createContact(state.currentProfile));
   on(el, '#bbm', () => addToBBM(state.currentProfile));
   on(el, '.card-more', () => moreActions(state.currentProfile));
+  on(el, '.card-about-more', () => state.currentProfile && showProfileOf(String(state.currentProfile.PIN ?? '')));
+  on(el, '.card-empty-criteria', () => showPane(el, 'criteria'));
   // Before the first card the picture shown is the user's own.
   on(el, '.card-picture', () => enlargeDP(String((state.currentProfile ?? state.user)?.image ?? 'none')));
   for (const control of el.querySelectorAll('.contact-button, .card-picture')) highlightOnTouch(control);

@@ -17,7 +17,11 @@ import { highlightOnTouch } from './touch';
 
 /** Open the profile page for the PIN an item carries (a search result, a featured tile, a notice). */
 export function showUser(item: HTMLElement): void {
-  platform().ui.openPage('profile', { pin: item.dataset.pin ?? '' });
+  showProfileOf(item.dataset.pin ?? '');
+}
+
+export function showProfileOf(pin: string): void {
+  platform().ui.openPage('profile', { pin });
 }
 
 function fillProfile(el: HTMLElement, profile: ProfileRecord): void {

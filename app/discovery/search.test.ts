@@ -16,8 +16,8 @@ function search(text: string) {
 }
 
 const ENTRIES = [
-  { pin: 'c0000001', name: 'Abc Musa', gender: 'Male', image: 'http://pics.test/a.jpg', phone: '+234' },
-  { pin: 'c0000002', name: 'Abc Eze', gender: 'Female', image: 'none', phone: 'hide' },
+  { pin: 'c0000001', name: 'Abc Musa', gender: 'Male', age: 31, state: 'Kano', country: 'Nigeria', image: 'http://pics.test/a.jpg', phone: '+234' },
+  { pin: 'c0000002', name: 'Abc Eze', gender: 'Female', age: 22, state: 'Any', country: 'Ghana', image: 'none', phone: 'hide' },
 ];
 
 describe('user search', () => {
@@ -46,10 +46,13 @@ describe('user search', () => {
     expect(p.ui.indicatorShown()).toBe(true);
     await settle();
     expect(p.ui.indicatorShown()).toBe(false);
-    expect(results().map((r) => [r.querySelector('.item-title')!.textContent, r.querySelector('.item-subtitle')!.textContent, r.querySelector('img')!.getAttribute('src')])).toEqual([
-      ['Abc Musa', 'Male', 'http://pics.test/a.jpg'],
-      ['Abc Eze', 'Female', 'img/no_picture.png'],
+    const shown = (r: HTMLElement) => ['.item-title', '.item-subtitle', '.item-text'].map((line) => r.querySelector(line)!.textContent);
+    expect(results().map((r) => [...shown(r), r.querySelector('img')!.getAttribute('src')])).toEqual([
+      ['Abc Musa', 'Male 31', 'Kano Nigeria', 'http://pics.test/a.jpg'],
+      ['Abc Eze', 'Female 22', 'Any Ghana', 'img/no_picture.png'],
     ]);
+    // Loaded by the browser as rows near the screen, at the row's own size.
+    expect(results()[0]!.querySelector('img')!.outerHTML).toMatch(/(?=.*width="80")(?=.*height="80")(?=.*loading="lazy")(?=.*decoding="async")/);
     const broken = results()[0]!.querySelector('img')!;
     broken.dispatchEvent(new Event('error'));
     expect(broken.getAttribute('src')).toBe('img/no_picture.png');
@@ -67,6 +70,17 @@ describe('user search', () => {
     expect(results()).toHaveLength(0);
     p.http.on('search_users.php', ENTRIES);
     search('abcd');
+    expect(info().hidden).toBe(true);
+  });
+
+  it('says so when nobody is found, and not once a search finds someone', async () => {
+    p.http.on('search_users.php', []);
+    search('zzz top');
+    await settle();
+    expect([info().hidden, info().textContent]).toEqual([false, 'Nobody found for "zzz top".']);
+    p.http.on('search_users.php', ENTRIES);
+    search('abc');
+    await settle();
     expect(info().hidden).toBe(true);
   });
 

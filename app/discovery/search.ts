@@ -1,5 +1,6 @@
 // The user search page: users found by name or PIN, each opening their profile page.
 import './screens.css';
+import './search.css';
 import { FIELD_LIMITS } from '../../common/limits';
 import { getGender, handleMessage } from '../core/alerts';
 import { NO_PICTURE, type ProfileRecord } from '../core/records';
@@ -9,10 +10,12 @@ import { platform } from '../platform/platform';
 import type { PageDefinition } from '../platform/ui';
 import { navbarWithBack } from './navbar';
 import { showUser } from './profile';
-import { hasPicture } from './profileView';
+import { genderAgeLine, hasPicture, placeLine, setPicture } from './profileView';
 
 /** Shorter texts find too many users to be of use, and are not sent. */
 export const MIN_QUERY = 3;
+
+const ROW_PICTURE_PX = 80;
 
 interface SearchView {
   info: HTMLElement;
@@ -31,13 +34,16 @@ function resultItem(entry: ProfileRecord): HTMLElement {
   link.href = '#';
   link.className = 'item-link item-content search-result';
   link.dataset.pin = String(entry.pin ?? '');
-  link.innerHTML = `<div class="item-media"><img width="80" height="80" alt=""></div>
-    <div class="item-inner"><div class="item-title-row"><div class="item-title"></div></div><div class="item-subtitle"></div></div>`;
+  link.innerHTML = `<div class="item-media"><img width="${ROW_PICTURE_PX}" height="${ROW_PICTURE_PX}" loading="lazy" decoding="async" alt=""></div>
+    <div class="item-inner"><div class="item-title-row"><div class="item-title"></div></div><div class="item-subtitle"></div><div class="item-text"></div></div>`;
   link.querySelector('.item-title')!.textContent = String(entry.name ?? '');
-  link.querySelector('.item-subtitle')!.textContent = String(entry.gender ?? '');
+  link.querySelector('.item-subtitle')!.textContent = genderAgeLine(entry).trim();
+  link.querySelector('.item-text')!.textContent = placeLine(entry).trim();
   const img = link.querySelector('img')!;
   img.alt = `Picture of ${entry.name ?? 'this user'}`;
-  platform().ui.lazyPicture(img, hasPicture(entry.image) ? entry.image : NO_PICTURE, NO_PICTURE);
+  // The browser loads it once the row nears the screen.
+  if (hasPicture(entry.image)) setPicture(img, entry.image);
+  else img.src = NO_PICTURE;
   link.addEventListener('click', (event) => {
     event.preventDefault();
     showUser(link);
@@ -63,6 +69,7 @@ export function searchUsers(text: string): void {
   postService('search_users.php', { mypin: state.PIN, query: text }).then(
     (reply) => {
       ui.hideIndicator();
+      v.info.classList.remove('search-none');
       if (has(reply, 'error')) {
         v.info.textContent = `Sorry ${getGender()},${String(reply.error)}`;
         v.info.hidden = false;
@@ -71,6 +78,11 @@ export function searchUsers(text: string): void {
       const entries = Array.isArray(reply) ? (reply as ProfileRecord[]) : [];
       // The last reply to arrive is the one shown.
       v.results.replaceChildren(...entries.map(resultItem));
+      if (entries.length === 0) {
+        v.info.textContent = `Nobody found for "${text}".`;
+        v.info.classList.add('search-none');
+        v.info.hidden = false;
+      }
       handleMessage(reply);
     },
     (failure) => {
