@@ -27,8 +27,8 @@ async function closeNotices(page: Page): Promise<void> {
 }
 
 buildTestApp();
-// The service's demo population, as a new user meets it.
-const service = await startService({ demo: true, env: { RATE_LIMITS: '0' } });
+// The service's demo population, as a new user meets it, under the limits of production.
+const service = await startService({ demo: true });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
 try {
   const reply = await registerViaApi(service, registration());

@@ -4,7 +4,8 @@
 // flight): criteria drawn per viewer from the usual mix, then every viewer with narrow criteria
 // (about 0.1% match), then with criteria that match nobody. Also the card index's load time and heap,
 // how the service answered while it loaded, and user_details.php. Each viewer has 10 blocks, half
-// made by the viewer and half by others.
+// made by the viewer and half by others. The service counts the read limits as in production (set
+// beyond reach); the usual mix is then measured in turns against a service counting none.
 // Options: --users N (default 100000): `npm run bench -- search --users 1000000`.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -21,6 +22,10 @@ import { benchDataDir, measure, report, startService, type Figures } from './sup
 const CONNECTIONS = 32;
 const SECONDS = 6;
 const BLOCKS_PER_VIEWER = 10;
+/** Turns of the usual mix with and without the read limits counted, and their length: many short
+ * turns, as the machine's load drifts by more than the counting costs. */
+const TURNS = 10;
+const TURN_SECONDS = 3;
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -137,28 +142,43 @@ async function startUp(url: string, viewer: Viewer): Promise<void> {
   console.log(`  first search answered ${(readyMs / 1000).toFixed(2)} s after /ping first did; /ping meanwhile: ${pings} answers, slowest ${slowest.toFixed(0)} ms`);
 }
 
+/** Read limits beyond the bench's reach: every request is counted as in production, none refused. */
+const COUNTED_LIMITS = { RATE_LIMITS: '1', LIMIT_SEARCHES_PER_USER: '999999999', LIMIT_PROFILE_READS_PER_USER: '999999999' };
+
+/** The loads against one service: search.php with criteria per viewer, and /ping. */
+function loads(url: string, viewers: Viewer[]) {
+  return {
+    search: (criteria: (i: number) => Form) => ({
+      url: url + SEARCH,
+      method: 'POST' as const,
+      perConnection: viewers.map((viewer, i) => searchRequest(viewer, criteria(i))),
+      connections: CONNECTIONS,
+    }),
+    ping: { url: url + 'ping', connections: CONNECTIONS },
+  };
+}
+
+/** One search for each viewer, which must answer with profiles. */
+async function searchOnce(url: string, viewers: Viewer[], criteria: Form[]): Promise<void> {
+  for (const [i, viewer] of viewers.entries()) {
+    const reply = await search(url, viewer, criteria[i]);
+    if (!Array.isArray(reply)) throw new Error(`search.php did not answer with profiles: ${JSON.stringify(reply).slice(0, 300)}`);
+  }
+}
+
 async function run(label: string, db: Db, dataDir: string, env: Record<string, string>): Promise<void> {
   console.log(`\n${label}, ${USERS} users`);
   const viewers = await populate(db, dataDir);
   await indexFigures(db);
   await db.destroy();
 
-  const service = await startService({ dataDir, env: { RATE_LIMITS: '0', ...env } });
+  const random = generator(USERS);
+  const usual = viewers.map(() => usualCriteria(random));
+  const service = await startService({ dataDir, env: { ...COUNTED_LIMITS, ...env } });
   try {
     await startUp(service.url, viewers[0]);
-    const random = generator(USERS);
-    const usual = viewers.map(() => usualCriteria(random));
-    for (const [i, viewer] of viewers.entries()) {
-      const reply = await search(service.url, viewer, usual[i]);
-      if (!Array.isArray(reply)) throw new Error(`search.php did not answer with profiles: ${JSON.stringify(reply).slice(0, 300)}`);
-    }
-    const load = (criteria: (i: number) => Form) => ({
-      url: service.url + SEARCH,
-      method: 'POST' as const,
-      perConnection: viewers.map((viewer, i) => searchRequest(viewer, criteria(i))),
-      connections: CONNECTIONS,
-    });
-    const ping = { url: service.url + 'ping', connections: CONNECTIONS };
+    await searchOnce(service.url, viewers, usual);
+    const { search: load, ping } = loads(service.url, viewers);
     const details = { url: `${service.url}Lunari/LunariV4/user_details.php?pin=${viewers[0].pin}`, headers: { authorization: `Bearer ${viewers[0].token}` }, connections: CONNECTIONS };
 
     await measure({ ...ping, seconds: 1 });
@@ -169,13 +189,40 @@ async function run(label: string, db: Db, dataDir: string, env: Record<string, s
     figures.narrow = await measure({ ...load(() => NARROW), seconds: SECONDS });
     figures.nobody = await measure({ ...load(() => NOBODY), seconds: SECONDS });
     figures.details = await measure({ ...details, seconds: SECONDS });
-    console.log(`  ${CONNECTIONS} connections, each its own viewer, ${SECONDS} s each`);
+    console.log(`  ${CONNECTIONS} connections, each its own viewer, ${SECONDS} s each; read limits counted`);
     report('search.php, usual mix', figures.usual, figures.ping, { ratio: 0.3, p99: 20 });
     report('search.php, narrow', figures.narrow, figures.ping, { p50: 5 });
     report('search.php, nobody', figures.nobody, figures.ping, { p50: 5 });
     report('user_details.php', figures.details, figures.ping, { ratio: 0.5 });
+    await countingCost(service.url, dataDir, env, viewers, usual);
   } finally {
     await service.stop();
+  }
+}
+
+/**
+ * What counting the read limits costs: the usual mix on the service above and on a second one on
+ * the same data that counts nothing, in turns, so that both meet the same load of the machine.
+ */
+async function countingCost(countedUrl: string, dataDir: string, env: Record<string, string>, viewers: Viewer[], usual: Form[]): Promise<void> {
+  const uncounted = await startService({ dataDir, env: { ...env, RATE_LIMITS: '0' } });
+  try {
+    await searchOnce(uncounted.url, viewers, usual);
+    const counted = loads(countedUrl, viewers).search((i) => usual[i]);
+    const bare = loads(uncounted.url, viewers).search((i) => usual[i]);
+    await measure({ ...bare, seconds: 2 });
+    const rps = { counted: [] as number[], bare: [] as number[] };
+    // Which goes first changes each turn, so that neither always follows the same one.
+    for (let turn = 0; turn < TURNS; turn++) {
+      for (const which of turn % 2 ? (['bare', 'counted'] as const) : (['counted', 'bare'] as const)) {
+        rps[which].push((await measure({ ...(which === 'bare' ? bare : counted), seconds: TURN_SECONDS })).rps);
+      }
+    }
+    const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    console.log(`  usual mix in ${TURNS} turns of ${TURN_SECONDS} s each, median: read limits counted ${median(rps.counted).toFixed(0)} req/s, none counted ${median(rps.bare).toFixed(0)} req/s`);
+    console.log(`  ratio usual mix counted / none counted: ${(median(rps.counted) / median(rps.bare)).toFixed(2)}`);
+  } finally {
+    await uncounted.stop();
   }
 }
 
