@@ -3,12 +3,16 @@
 import 'framework7/components/messages/css';
 import 'framework7/components/messagebar/css';
 import './chat.css';
-import { showUser } from '../discovery/profile';
+import './messages.css';
+import { NO_PICTURE } from '../core/records';
+import { showProfileOf, showUser } from '../discovery/profile';
+import { fallBackToPlaceholder } from '../discovery/profileView';
 import { platform } from '../platform/platform';
 import { refreshHiddenChatIds } from '../safety/chatIds';
 import { settings } from '../settings';
 import type { ShownMessage } from './incoming';
-import { enterChat, sendChatMessage, type ChatView, type Surroundings } from './room';
+import { enterChat, sendChatMessage, type ChatView, type OwnMessage, type Surroundings } from './room';
+import { senderPicture } from './senderPictures';
 
 const SCROLL_PER_TEXT_PX = 100;
 const SCROLL_MS = 50;
@@ -51,6 +55,39 @@ function noticeBlock(message: Extract<ShownMessage, { kind: 'notice' }>): HTMLEl
   return block;
 }
 
+const PENDING = ['message-pending', 'message-failed'];
+const SENDER_PICTURE_PX = 28;
+
+const sameDay = (a: Date, b: Date) => a.toDateString() === b.toDateString();
+
+/** When a message was sent: its time, and its day too when that was not today. */
+function timeElement(at: Date): HTMLElement {
+  const time = element('time', 'message-time');
+  time.setAttribute('datetime', at.toISOString());
+  const clock: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit' };
+  time.textContent = at.toLocaleString(undefined, sameDay(at, new Date()) ? clock : { ...clock, day: 'numeric', month: 'short' });
+  return time;
+}
+
+/** The sender of a received message, with their small picture: a tap opens their profile. */
+function senderButton(pin: string, name: string): HTMLElement {
+  const button = element('button', 'message-sender');
+  button.setAttribute('type', 'button');
+  button.setAttribute('aria-label', `${name || 'Someone'}: open profile`);
+  const picture = document.createElement('img');
+  picture.className = 'message-sender-picture';
+  picture.width = picture.height = SENDER_PICTURE_PX;
+  picture.alt = '';
+  picture.src = NO_PICTURE;
+  fallBackToPlaceholder(picture);
+  void senderPicture(pin).then((address) => {
+    if (address !== NO_PICTURE) picture.src = address;
+  });
+  button.append(picture, element('span', 'message-name', name));
+  button.addEventListener('click', () => showProfileOf(pin));
+  return button;
+}
+
 /** `initMessageUI`: the list and bar of the screen just entered, as the room model's view. */
 export function initMessageUI(page: HTMLElement): ChatView {
   const list = page.querySelector<HTMLElement>('.messages')!;
@@ -59,37 +96,72 @@ export function initMessageUI(page: HTMLElement): ChatView {
   const title = page.querySelector<HTMLElement>('.chat-title')!;
   const bar = page.querySelector<HTMLTextAreaElement>('.chat-text')!;
   let last: { el: HTMLElement; sender: string } | undefined;
+  /** the user's own messages still being sent stay last: the room's arrive above them */
+  const firstPending = () => list.querySelector(PENDING.map((name) => `:scope > .${name}`).join(', '));
+
+  /** A message of the list; consecutive messages of one sender share one name and one tail, as the toolkit lays them out. */
+  const bubble = (message: Exclude<ShownMessage, { kind: 'notice' }>, at: Date, before: Element | null) => {
+    const sender = `${message.kind}|${message.kind === 'received' ? message.pin : ''}|${message.name ?? ''}`;
+    const el = element('div', `message message-${message.kind} message-last message-tail`);
+    const inner = element('div', 'message-content');
+    const continues = last?.sender === sender;
+    if (continues) last!.el.classList.remove('message-last', 'message-tail');
+    else el.classList.add('message-first');
+    if (!continues && message.kind === 'received') inner.append(senderButton(message.pin, message.name));
+    else if (!continues && message.name) inner.append(element('div', 'message-name', message.name));
+    const body = element('div', 'message-bubble');
+    body.append(element('div', 'message-text', message.text));
+    const footer = element('div', 'message-footer');
+    footer.append(timeElement(at));
+    inner.append(body, footer);
+    el.append(inner);
+    list.insertBefore(el, before);
+    last = { el, sender };
+    content.scrollTop = content.scrollHeight;
+    return { el, footer };
+  };
 
   const view: ChatView = {
     status: (text) => void (status.textContent = text),
     showStatus: () => void (status.hidden = false),
     hideStatus: () => void (status.hidden = true),
     clear() {
-      for (const child of [...list.children]) if (child !== status) child.remove();
+      for (const child of [...list.children]) if (child !== status && !PENDING.some((name) => child.classList.contains(name))) child.remove();
       last = undefined;
     },
     title: (text) => void (title.textContent = text),
-    add(message) {
+    add(message, at) {
       if (message.kind === 'notice') {
-        list.append(noticeBlock(message));
+        list.insertBefore(noticeBlock(message), firstPending());
         last = undefined;
         return;
       }
-      // Consecutive messages of one sender share one name and one tail, as the toolkit lays them out.
-      const sender = `${message.kind}|${message.name ?? ''}`;
-      const el = element('div', `message message-${message.kind} message-last message-tail`);
-      const inner = element('div', 'message-content');
-      const continues = last?.sender === sender;
-      if (continues) last!.el.classList.remove('message-last', 'message-tail');
-      else el.classList.add('message-first');
-      if (!continues && message.name) inner.append(element('div', 'message-name', message.name));
-      const bubble = element('div', 'message-bubble');
-      bubble.append(element('div', 'message-text', message.text));
-      inner.append(bubble);
-      el.append(inner);
-      list.append(el);
-      last = { el, sender };
-      content.scrollTop = content.scrollHeight;
+      bubble(message, at, firstPending());
+    },
+    own(text, at) {
+      const { el, footer } = bubble({ kind: 'sent', text }, at, null);
+      const note = element('span', 'message-state');
+      footer.append(note);
+      const shown: OwnMessage = {
+        pending() {
+          el.classList.remove('message-failed');
+          el.classList.add('message-pending');
+          note.replaceChildren('Sending…');
+        },
+        sent() {
+          el.classList.remove(...PENDING);
+          note.replaceChildren();
+        },
+        failed(retry) {
+          el.classList.remove('message-pending');
+          el.classList.add('message-failed');
+          const button = element('button', 'message-retry', 'Not sent. Tap to retry');
+          button.setAttribute('type', 'button');
+          button.addEventListener('click', retry);
+          note.replaceChildren(button);
+        },
+      };
+      return shown;
     },
     scrollToBottom() {
       animateScroll(content, list.querySelectorAll('.message-text').length * SCROLL_PER_TEXT_PX);
@@ -103,8 +175,7 @@ export function initMessageUI(page: HTMLElement): ChatView {
     bar.value = '';
     // The toolkit sizes the bar on input events, which a value set here does not fire.
     bar.dispatchEvent(new Event('input', { bubbles: true }));
-    view.add({ kind: 'sent', text });
-    sendChatMessage(text);
+    sendChatMessage(text, view.own(text, new Date()));
   });
   return view;
 }

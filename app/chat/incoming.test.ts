@@ -25,10 +25,10 @@ describe('an incoming message', () => {
     ['no body', 9, null, viewer, null],
     ["the room's copy of the own message", 7, 'p|Me|hi', viewer, null],
     ['the own message replayed in the reconnect window', 7, 'p|Me|hi', { ...viewer, disconnected: true }, { kind: 'sent', name: 'Me', text: 'hi' }],
-    ["another user's", 9, 'p|Bayo|hi', viewer, { kind: 'received', name: 'Bayo', text: 'hi' }],
+    ["another user's", 9, 'p|Bayo|hi', viewer, { kind: 'received', pin: 'p', name: 'Bayo', text: 'hi' }],
     ["the operator's", 1, '2a0c0001|Lunari|News', viewer, { kind: 'notice', pin: '2a0c0001', name: 'Lunari', text: 'News' }],
-    ["the operator's PIN from another account", 9, '2a0c0001|Lunari|News', viewer, { kind: 'received', name: 'Lunari', text: 'News' }],
-    ["the operator's account with another PIN", 1, 'p|Lunari|News', viewer, { kind: 'received', name: 'Lunari', text: 'News' }],
+    ["the operator's PIN from another account", 9, '2a0c0001|Lunari|News', viewer, { kind: 'received', pin: '2a0c0001', name: 'Lunari', text: 'News' }],
+    ["the operator's account with another PIN", 1, 'p|Lunari|News', viewer, { kind: 'received', pin: 'p', name: 'Lunari', text: 'News' }],
     ["the operator's own copy on the operator's phone", 1, '2a0c0001|Lunari|News', { ...viewer, ownId: 1 }, null],
     ['a user blocked either way', 9, 'p|Bayo|hi', { ...viewer, hiddenSenders: new Set([9]) }, null],
   ] as const)('%s', (_name, sender, body, who, expected) => {

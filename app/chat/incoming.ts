@@ -5,7 +5,7 @@ export type ShownMessage =
   | { kind: 'notice'; pin: string; name: string; text: string }
   /** the user's own message: typed here (no name) or replayed by the room after a reconnection */
   | { kind: 'sent'; name?: string; text: string }
-  | { kind: 'received'; name: string; text: string };
+  | { kind: 'received'; pin: string; name: string; text: string };
 
 export interface Viewer {
   /** the user's own chat user id */
@@ -28,7 +28,7 @@ export function classifyMessage(senderId: number, body: string | null, viewer: V
   if (own && !viewer.disconnected) return null;
   if (pin === viewer.operatorPin && senderId === viewer.operatorChatId && !own) return { kind: 'notice', pin, name, text };
   if (own) return { kind: 'sent', name, text };
-  return { kind: 'received', name, text };
+  return { kind: 'received', pin, name, text };
 }
 
 /** A shown message counts as unread while the home screen is in front and no reconnection is under way. */

@@ -19,7 +19,7 @@ const markup = `
       <a href="#" class="link send-link" role="button">Send</a>
     </div>
   </div>
-  <div class="page-content messages-content">
+  <div class="page-content messages-content" tabindex="0" role="region" aria-label="Messages">
     <div class="messages" aria-live="polite">
       <div class="chattitle" id="chattitle" role="status">Chat</div>
     </div>

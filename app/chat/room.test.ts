@@ -4,7 +4,7 @@ import { installFakePlatform, settle, type FakePlatform } from '../platform/fake
 import { takeChatIds } from '../safety/chatIds';
 import { settings } from '../settings';
 import type { ShownMessage } from './incoming';
-import { enterChat, resetRoom, room, sendChatMessage, type ChatView } from './room';
+import { ECHO_WAIT_MS, enterChat, resetRoom, room, sendChatMessage, type ChatView } from './room';
 
 const PIN = '2a0c1234';
 const password = settings.chatPasswordPrefix + PIN;
@@ -13,6 +13,8 @@ const roomJid = `${settings.QBApp.appID}_${settings.CHAT.roomJID}@muc.${settings
 let p: FakePlatform;
 let statuses: string[];
 let shown: ShownMessage[];
+/** the user's own typed messages, each with the states it went through */
+let typed: { text: string; states: string[]; retry?: () => void }[];
 let badge: number | null;
 let home: boolean;
 
@@ -22,6 +24,15 @@ const view: ChatView = {
   hideStatus: () => void statuses.push('(hidden)'),
   clear: () => void (shown = []),
   add: (message) => void shown.push(message),
+  own(text) {
+    const mine: (typeof typed)[number] = { text, states: [] };
+    typed.push(mine);
+    return {
+      pending: () => void mine.states.push('pending'),
+      sent: () => void mine.states.push('sent'),
+      failed: (retry) => void (mine.states.push('failed'), (mine.retry = retry)),
+    };
+  },
   title: (text) => void statuses.push(`title: ${text}`),
   scrollToBottom: () => undefined,
 };
@@ -38,7 +49,7 @@ beforeEach(() => {
   resetRoom();
   p = installFakePlatform({ local: { user: JSON.stringify({ pin: PIN, name: 'Ada Obi', gender: 'Female' }), session: 'lunari-token' } });
   state.PIN = PIN;
-  [statuses, shown, badge, home] = [[], [], 5, false];
+  [statuses, shown, typed, badge, home] = [[], [], [], 5, false];
 });
 afterEach(() => vi.useRealTimers());
 
@@ -205,5 +216,94 @@ describe('the connection', () => {
     p.local.set('user', JSON.stringify({ pin: PIN, name: 'Ada N.' }));
     sendChatMessage('renamed');
     expect(connection.sent.at(-1)!.body).toBe(`${PIN}|Ada N.|renamed`);
+  });
+
+  it('shows a typed message as pending until the room\'s copy comes back, and sent then, once', async () => {
+    const connection = await connected();
+    const send = (text: string) => sendChatMessage(text, view.own(text, new Date()));
+    send('hello');
+    expect(typed).toEqual([{ text: 'hello', states: ['pending'] }]);
+    connection.events.onMessage(42, `${PIN}|Ada Obi|hello`);
+    expect(typed[0]!.states).toEqual(['pending', 'sent']);
+    expect(shown).toEqual([]);
+    // Another user's message carries when it was sent: now for a live one, its stamp for a replayed one.
+    const stamp = new Date('2026-01-02T10:20:00Z');
+    const times: Date[] = [];
+    room.view = { ...view, add: (_message, at) => void times.push(at) };
+    connection.events.onMessage(9, 'b0000009|Bayo|live');
+    connection.events.onMessage(9, 'b0000009|Bayo|old', stamp);
+    expect(Date.now() - times[0]!.getTime()).toBeLessThan(1000);
+    expect(times[1]).toBe(stamp);
+  });
+
+  it('says a message is not sent when its copy does not come back in time, and sends it again on a tap', async () => {
+    const connection = await connected();
+    vi.useFakeTimers();
+    sendChatMessage('lost', view.own('lost', new Date()));
+    vi.advanceTimersByTime(ECHO_WAIT_MS);
+    expect(typed[0]!.states).toEqual(['pending', 'failed']);
+    typed[0]!.retry!();
+    expect(connection.sent.map((s) => s.body)).toEqual([`${PIN}|Ada Obi|lost`, `${PIN}|Ada Obi|lost`]);
+    connection.events.onMessage(42, `${PIN}|Ada Obi|lost`);
+    expect(typed[0]!.states).toEqual(['pending', 'failed', 'pending', 'sent']);
+  });
+
+  it('takes a message whose connection dropped before its copy came as sent when the replay holds it', async () => {
+    const first = await connected();
+    vi.useFakeTimers();
+    sendChatMessage('in flight', view.own('in flight', new Date()));
+    first.events.onClosed();
+    vi.advanceTimersByTime(500);
+    const second = p.xmpp.last();
+    second.events.onConnected();
+    second.events.onRoster(['42']);
+    second.events.onMessage(42, `${PIN}|Ada Obi|in flight`, new Date());
+    expect(typed[0]!.states).toEqual(['pending', 'sent']);
+    expect(shown).toEqual([]);
+    expect(second.sent).toEqual([]);
+  });
+});
+
+describe('offline', () => {
+  it('says "Offline" rather than connecting, and goes on once the phone is back', async () => {
+    p.network.set(false);
+    enter();
+    await settle();
+    expect(statuses).toEqual(['(shown)', 'Offline']);
+    expect(p.chatRest.calls).toEqual([]);
+    // A message typed meanwhile waits, pending, and goes once the room is joined.
+    sendChatMessage('meanwhile', view.own('meanwhile', new Date()));
+    p.network.set(true);
+    await settle();
+    const connection = p.xmpp.last();
+    connection.events.onConnected();
+    connection.events.onRoster(['42']);
+    expect(connection.sent.map((s) => s.body)).toEqual([`${PIN}|Ada Obi|meanwhile`]);
+    expect(typed[0]!.states).toEqual(['pending']);
+  });
+
+  it('going offline while connected says so at once, and connects afresh once back', async () => {
+    enter();
+    await settle();
+    const first = p.xmpp.last();
+    first.events.onConnected();
+    first.events.onRoster(['42']);
+    vi.useFakeTimers();
+    statuses = [];
+    p.network.set(false);
+    expect(statuses).toEqual(['(shown)', 'Offline']);
+    // The old connection's end while offline changes nothing on screen.
+    first.events.onClosed();
+    sendChatMessage('queued', view.own('queued', new Date()));
+    expect(first.sent).toEqual([]);
+    p.network.set(true);
+    const second = p.xmpp.last();
+    expect(p.xmpp.connections).toHaveLength(2);
+    expect(statuses.at(-1)).toBe('Connecting...');
+    second.events.onConnected();
+    second.events.onRoster(['42']);
+    expect(second.sent.map((s) => s.body)).toEqual([`${PIN}|Ada Obi|queued`]);
+    vi.advanceTimersByTime(60_000);
+    expect(p.xmpp.connections).toHaveLength(2);
   });
 });

@@ -16,13 +16,26 @@ import { classifyMessage, countsAsUnread, type ShownMessage } from './incoming';
 /** Shape 1 after a sign-up or login; shape 2 after a sign-up refused as taken. */
 export type ChatAccount = { id: number; login: string; pass: string } | { login: string; password: string; full_name: string };
 
+/** A message the user typed, on the screen, as its sending goes. */
+export interface OwnMessage {
+  /** waiting for the room, or for its copy to come back */
+  pending(): void;
+  /** the room has it */
+  sent(): void;
+  /** it could not be sent; `retry` tries again */
+  failed(retry: () => void): void;
+}
+
 export interface ChatView {
   status(text: string): void;
   showStatus(): void;
   hideStatus(): void;
-  /** remove every message and notice (the status line stays) */
+  /** remove every message and notice but the user's own still being sent (the status line stays) */
   clear(): void;
-  add(message: ShownMessage): void;
+  /** a message of the room, sent at `at` */
+  add(message: ShownMessage, at: Date): void;
+  /** the user's own message just typed */
+  own(text: string, at: Date): OwnMessage;
   title(text: string): void;
   scrollToBottom(): void;
 }
@@ -35,10 +48,21 @@ export interface Surroundings {
 }
 
 export const RECONNECT_WINDOW_MS = 5555;
+/** How long a message handed to the room waits for the room's copy before it counts as not sent. */
+export const ECHO_WAIT_MS = 15_000;
+export const OFFLINE_STATUS = 'Offline';
 const FIRST_RETRY_MS = 500;
 const LONGEST_RETRY_MS = 15_000;
 /** Rounds of "Unauthorized" then "has already been taken" before the chain gives up. */
 const MOST_ROUNDS = 3;
+
+interface Outgoing {
+  body: string;
+  shown?: OwnMessage;
+  /** the connection it was handed to, none while it waits for the room */
+  handedTo?: XmppConnection;
+  timer?: ReturnType<typeof setTimeout>;
+}
 
 function freshRoom() {
   return {
@@ -48,13 +72,16 @@ function freshRoom() {
     unreadMessages: 0,
     /** a chain started by an entry is under way */
     running: false,
+    watchingNetwork: false,
     /** "Unauthorized" refusals in this chain */
     rounds: 0,
     /** the application id the chat service returned with the session */
     applicationId: settings.QBApp.appID,
     joined: false,
-    /** messages typed before the room was joined */
-    outbox: [] as string[],
+    /** the user's messages not yet known to be in the room, oldest first */
+    outgoing: [] as Outgoing[],
+    /** stops the wait for the phone to come back online, while one runs */
+    stopWaiting: undefined as (() => void) | undefined,
     retryDelay: FIRST_RETRY_MS,
     retryTimer: undefined as ReturnType<typeof setTimeout> | undefined,
     view: undefined as ChatView | undefined,
@@ -68,6 +95,8 @@ export const room = freshRoom();
 /** Back to a fresh run (tests). */
 export function resetRoom(): void {
   clearTimeout(room.retryTimer);
+  room.stopWaiting?.();
+  for (const out of room.outgoing) clearTimeout(out.timer);
   Object.assign(room, freshRoom());
 }
 
@@ -102,16 +131,63 @@ export function enterChat(chatView: ChatView, surroundings: Surroundings, transp
   room.transport = transport;
   room.unreadMessages = 0;
   surroundings.badge(null);
-  if (platform().session.get(SESSION_KEY.ischatting) === null) {
+  if (room.stopWaiting) showOffline();
+  else if (platform().session.get(SESSION_KEY.ischatting) === null) {
     if (!room.running) initChat();
   } else if (room.chatService && room.retryTimer === undefined) {
     room.chatService.disconnect();
   }
 }
 
+function showOffline(): void {
+  view()?.showStatus();
+  setStatus(OFFLINE_STATUS);
+}
+
+/**
+ * While the phone is offline nothing can reach the chat service: the status line says so and `then`
+ * runs once it is back. True when it had to wait.
+ */
+function waitedForNetwork(then: () => void): boolean {
+  const { network } = platform();
+  if (network.online()) return false;
+  showOffline();
+  room.stopWaiting?.();
+  const stop = network.onChange((online) => {
+    if (!online) return;
+    stop();
+    room.stopWaiting = undefined;
+    then();
+  });
+  room.stopWaiting = stop;
+  return true;
+}
+
+/** Going offline while connected: said at once, and a fresh connection once the phone is back. */
+function watchNetwork(): void {
+  if (room.watchingNetwork) return;
+  room.watchingNetwork = true;
+  platform().network.onChange((online) => {
+    if (online || !room.chatService || room.stopWaiting) return;
+    room.joined = false;
+    // As after any reconnection, the room's replay shows the user's own messages too.
+    room.disconnected = true;
+    clearTimeout(room.retryTimer);
+    room.retryTimer = undefined;
+    waitedForNetwork(() => {
+      const old = room.chatService;
+      connectChat();
+      // The old connection's events are no longer heard; it ends its session if it can.
+      old?.disconnect();
+    });
+  });
+}
+
 export function initChat(): void {
   room.running = true;
   room.rounds = 0;
+  watchNetwork();
+  if (waitedForNetwork(initChat)) return;
   if (readRecord<ChatAccount>(KEY.chatUser) === undefined) registerChat();
   else creatSession();
 }
@@ -206,8 +282,11 @@ function roomJid(): string {
 
 /** A new connection object for the stored account; the previous one is dropped. */
 export function connectChat(): void {
+  // Whoever calls first connects: a reconnection still waiting its turn is not needed any more.
+  clearTimeout(room.retryTimer);
   room.retryTimer = undefined;
   room.joined = false;
+  if (waitedForNetwork(connectChat)) return;
   setStatus('Connecting...');
   const account = room.chatUser;
   if (!account || !('id' in account) || !room.transport) return stop();
@@ -226,7 +305,7 @@ export function connectChat(): void {
         onConnected: () => current() && onConnectSuccess(),
         onClosed: () => current() && onConnectClosed(),
         onFailed: (reason) => current() && onConnectFailed(reason),
-        onMessage: (senderId, body) => current() && onChatMessage(senderId, body),
+        onMessage: (senderId, body, sentAt) => current() && onChatMessage(senderId, body, sentAt),
         onRoster: (nicknames) => current() && onMUCRoster(nicknames),
       },
     );
@@ -258,18 +337,34 @@ export function onConnectClosed(): void {
   room.joined = false;
   view()?.showStatus();
   room.disconnected = true;
-  setStatus('Disconnected');
+  setStatus(platform().network.online() ? 'Disconnected' : OFFLINE_STATUS);
   reconnectLater();
 }
 
 function onConnectFailed(reason: string): void {
   room.joined = false;
   view()?.showStatus();
-  setStatus(`Could not connect (${reason}). Trying again...`);
+  setStatus(platform().network.online() ? `Could not connect (${reason}). Trying again...` : OFFLINE_STATUS);
   reconnectLater();
 }
 
-export function onChatMessage(senderId: number, body: string | null): void {
+/**
+ * The room's copy of a message this phone handed it: live, from the connection it went out on, or
+ * replayed from the room's history after it went out on an earlier one (the connection dropped
+ * before its copy came). True when the message was the user's and is now known to be sent.
+ */
+function tookDelivery(senderId: number, body: string, sentAt: Date | undefined): boolean {
+  if (senderId !== ownId()) return false;
+  const out = room.outgoing.find((o) => o.body === body && o.handedTo && (sentAt === undefined) === (o.handedTo === room.chatService));
+  if (!out) return false;
+  room.outgoing.splice(room.outgoing.indexOf(out), 1);
+  clearTimeout(out.timer);
+  out.shown?.sent();
+  return true;
+}
+
+export function onChatMessage(senderId: number, body: string | null, sentAt?: Date): void {
+  if (body != null && tookDelivery(senderId, body, sentAt)) return;
   const shown = classifyMessage(senderId, body, {
     ownId: ownId(),
     disconnected: room.disconnected,
@@ -278,7 +373,7 @@ export function onChatMessage(senderId: number, body: string | null): void {
     hiddenSenders: hiddenChatIds(),
   });
   if (!shown) return;
-  view()?.add(shown);
+  view()?.add(shown, sentAt ?? new Date());
   if (shown.kind === 'notice') view()?.scrollToBottom();
   if (room.surroundings && countsAsUnread(room.surroundings.homeInFront(), room.disconnected)) {
     room.unreadMessages += 1;
@@ -290,15 +385,35 @@ export function onMUCRoster(nicknames: readonly string[]): void {
   view()?.title('Lunari chat room - ' + new Set(nicknames).size + ' users online');
   if (!room.joined && nicknames.includes(String(ownId()))) {
     room.joined = true;
-    for (const body of room.outbox.splice(0)) room.chatService?.send(roomJid(), body);
+    for (const out of room.outgoing) if (!out.handedTo) hand(out);
   }
 }
 
-/** Send a typed text to the room, or keep it until the room is joined. */
-export function sendChatMessage(text: string): void {
+/** Give a message to the room; should its copy not come back in time, it counts as not sent. */
+function hand(out: Outgoing): void {
+  room.chatService!.send(roomJid(), out.body);
+  out.handedTo = room.chatService;
+  out.timer = setTimeout(() => notSent(out), ECHO_WAIT_MS);
+}
+
+function notSent(out: Outgoing): void {
+  const at = room.outgoing.indexOf(out);
+  if (at >= 0) room.outgoing.splice(at, 1);
+  out.shown?.failed(() => queue({ body: out.body, shown: out.shown }));
+}
+
+function queue(out: Outgoing): void {
+  room.outgoing.push(out);
+  out.shown?.pending();
+  if (room.joined && room.chatService) hand(out);
+}
+
+/**
+ * Send a typed text to the room, or keep it until the room is joined; `shown` is the message on
+ * screen, told how its sending goes.
+ */
+export function sendChatMessage(text: string, shown?: OwnMessage): void {
   const name = String(readRecord<UserRecord>(KEY.user)?.name ?? '');
   const login = room.chatUser?.login ?? state.PIN;
-  const body = buildChatMessageBody(login, name, text);
-  if (room.joined && room.chatService) room.chatService.send(roomJid(), body);
-  else room.outbox.push(body);
+  queue({ body: buildChatMessageBody(login, name, text), shown });
 }

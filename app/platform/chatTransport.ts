@@ -8,8 +8,11 @@ export interface XmppEvents {
   onClosed(): void;
   /** connecting or authenticating failed after the connect call */
   onFailed(reason: string): void;
-  /** a message from the room (or a direct one): the sender's user id, its body (null without one) */
-  onMessage(senderId: number, body: string | null): void;
+  /**
+   * a message from the room (or a direct one): the sender's user id, its body (null without one),
+   * and when it was sent if the room replays it from its history (live messages have none)
+   */
+  onMessage(senderId: number, body: string | null, sentAt?: Date): void;
   /** after each presence in the room: the nicknames present */
   onRoster(nicknames: readonly string[]): void;
 }

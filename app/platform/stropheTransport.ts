@@ -39,6 +39,17 @@ function idOf(text: string | null): number {
   return parseInt(text ?? '', 10);
 }
 
+/** When a message the room replays from its history was sent (its delay stamp); none for a live one. */
+function sentAtOf(stanza: Element): Date | undefined {
+  const delay = [...stanza.getElementsByTagName('delay')].find((el) => el.getAttribute('xmlns') === 'urn:xmpp:delay' || el.namespaceURI === 'urn:xmpp:delay');
+  const at = new Date(delay?.getAttribute('stamp') ?? '');
+  return Number.isNaN(at.getTime()) ? undefined : at;
+}
+
+function bodyOf(stanza: Element): string | null {
+  return stanza.getElementsByTagName('body')[0]?.textContent ?? null;
+}
+
 export function stropheTransport(lib: StropheLibrary): XmppTransport {
   const { Strophe, $msg } = lib;
   return {
@@ -64,7 +75,7 @@ export function stropheTransport(lib: StropheLibrary): XmppTransport {
       connection.addHandler(
         (stanza) => {
           if (stanza.getAttribute('type') !== 'groupchat') {
-            events.onMessage(idOf(Strophe.getNodeFromJid(stanza.getAttribute('from') ?? '')), stanza.getElementsByTagName('body')[0]?.textContent ?? null);
+            events.onMessage(idOf(Strophe.getNodeFromJid(stanza.getAttribute('from') ?? '')), bodyOf(stanza), sentAtOf(stanza));
           }
           connection.flush();
           return true;
@@ -89,7 +100,7 @@ export function stropheTransport(lib: StropheLibrary): XmppTransport {
             room,
             nick,
             (stanza) => {
-              events.onMessage(idOf(Strophe.getResourceFromJid(stanza.getAttribute('from') ?? '')), stanza.getElementsByTagName('body')[0]?.textContent ?? null);
+              events.onMessage(idOf(Strophe.getResourceFromJid(stanza.getAttribute('from') ?? '')), bodyOf(stanza), sentAtOf(stanza));
               connection.flush();
               return true;
             },
