@@ -6,7 +6,6 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { closeGreetings, pageInView } from './app';
 import { openSignedIn, registerViaApi, registration, startService, type RunningService } from './support';
 
-const OPERATOR_PIN = '2a0c0001';
 let service: RunningService;
 
 test.describe.configure({ mode: 'serial' });
@@ -18,8 +17,8 @@ test.afterAll(async () => {
   await service.stop();
 });
 
-async function phone(browser: Browser, name: string, pin?: string): Promise<{ page: Page; name: string }> {
-  const reply = await registerViaApi(service, registration({ name, ...(pin ? { mypin: pin, email: `op.${pin}@example.com` } : {}) }));
+async function phone(browser: Browser, name: string): Promise<{ page: Page; name: string }> {
+  const reply = await registerViaApi(service, registration({ name }));
   expect(reply.success).toBeDefined();
   const page = await openSignedIn(await browser.newContext(), service, reply);
   await expect(page.locator('.page-current[data-name="home"]')).toBeVisible();
@@ -105,7 +104,6 @@ test('two users chat, see each other, and the room replays on a later entry', as
 });
 
 test("an operator notice shows in its own block and opens the operator's profile", async ({ browser }) => {
-  await phone(browser, 'Lunari Team', OPERATOR_PIN);
   const reader = await phone(browser, 'Chidi Okeke');
   await openChat(reader.page);
   await expect(title(reader.page)).toContainText('users online', { timeout: 20_000 });
@@ -117,5 +115,10 @@ test("an operator notice shows in its own block and opens the operator's profile
   await reader.page.screenshot({ path: 'test-results/chat-notice.png' });
   await notice.click();
   await expect(pageInView(reader.page)).toHaveAttribute('data-name', 'profile');
-  await expect(pageInView(reader.page).locator('.card-name')).toHaveText('Lunari Team');
+  // The profile the first start made: the app's name and logo.
+  const profile = pageInView(reader.page);
+  await expect(profile.locator('.card-name')).toHaveText('Lunari');
+  await expect(profile.locator('.card-picture img')).toHaveAttribute('src', /^\/pictures\/[0-9a-f]{32}\.jpg$/);
+  await expect.poll(() => profile.locator('.card-picture img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await reader.page.screenshot({ path: 'test-results/operator-profile.png' });
 });

@@ -132,7 +132,7 @@ test('user search: "ab" sends nothing, "abc" lists users, and a result opens its
   await expect(home.locator('.page-current .profile-location')).toContainText('Lagos Nigeria - Male 24');
 });
 
-test('a featured tile opens its profile, and a profile picture opens 306 pixels square', async ({ page }) => {
+test('a featured tile opens its profile, and a profile picture opens full screen', async ({ page }) => {
   const home = await signedInHome(page);
   await home.locator('.page-current .panel-control').click();
   const tile = home.locator('#side-panel .featured-tile[data-pin]').first();
@@ -142,10 +142,10 @@ test('a featured tile opens its profile, and a profile picture opens 306 pixels 
   await expect(home.locator('#side-panel')).toBeHidden();
   await expect(home.locator('.page-current[data-name="profile"] .card-name')).toHaveText(name);
   await home.locator('.page-current .card-picture').click();
-  const square = home.locator('.page-current[data-name="dp"] .dp-square');
-  await expect(square).toBeVisible();
-  const box = (await square.boundingBox())!;
-  expect([box.width, box.height]).toEqual([306, 306]);
+  const viewer = home.locator('.photo-browser-popup.modal-in');
+  await expect(viewer).toBeVisible();
+  const box = (await viewer.boundingBox())!;
+  expect([box.width, box.height]).toEqual([360, 740]);
 });
 
 test('the get-featured page shows its prices and its payment popups', async ({ page }) => {

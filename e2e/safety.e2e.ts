@@ -96,6 +96,7 @@ test('a block hides both users from each other until it is lifted; a report reac
   await pageA.screenshot({ path: test.info().outputPath('more-sheet.png') });
   await pageA.locator('.actions-modal.modal-in .actions-button', { hasText: 'Block Bayo Blocked' }).click();
   await closeDialog(pageA, { text: 'Block Bayo Blocked? You will no longer see each other on Lunari.' });
+  await expect(pageA.locator('.toast.modal-in')).toHaveText('Bayo Blocked is blocked');
   await expectPage(pageA, 'search');
   await goHome(pageA);
 
@@ -137,7 +138,7 @@ test('a block hides both users from each other until it is lifted; a report reac
   await pageA.screenshot({ path: test.info().outputPath('report-page.png') });
   await pageA.getByLabel('Anything you want to add (optional)').fill('The pictures are of a film star.');
   await pageA.getByRole('button', { name: 'Send report' }).click();
-  await closeDialog(pageA, { title: 'Reported', text: 'Thanks for telling us. We will look at this profile.' });
+  await expect(pageA.locator('.toast.modal-in')).toHaveText('Thanks for telling us. We will look at this profile.');
   await expectPage(pageA, 'home');
 
   const listing = await admin('reports');

@@ -77,18 +77,31 @@ async function showScheme(page: Page, scheme: Scheme): Promise<void> {
     .catch(() => undefined);
 }
 
-/** axe's findings on the screen in each colour scheme, the light one (the tests' own) restored after. */
-async function axeInEachScheme(page: Page): Promise<{ scheme: Scheme; violations: Awaited<ReturnType<AxeBuilder['analyze']>>['violations'] }[]> {
-  const light = await new AxeBuilder({ page }).analyze();
-  await showScheme(page, 'dark');
+type Findings = { scheme: Scheme; violations: Awaited<ReturnType<AxeBuilder['analyze']>>['violations'] }[];
+
+/** The scheme switches under way per page: two checks at once would each take the other's for the test's. */
+const switching = new WeakMap<Page, Promise<unknown>>();
+
+/** axe's findings on the screen in the scheme the test set, then in the other one; the test's restored after. */
+function axeInEachScheme(page: Page): Promise<Findings> {
+  const run = (switching.get(page) ?? Promise.resolve()).catch(() => undefined).then(() => axeBothWays(page));
+  switching.set(page, run);
+  return run;
+}
+
+async function axeBothWays(page: Page): Promise<Findings> {
+  const own: Scheme = (await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)) ? 'dark' : 'light';
+  const other: Scheme = own === 'dark' ? 'light' : 'dark';
+  const first = await new AxeBuilder({ page }).analyze();
+  await showScheme(page, other);
   try {
-    const dark = await new AxeBuilder({ page }).analyze();
+    const second = await new AxeBuilder({ page }).analyze();
     return [
-      { scheme: 'light', violations: light.violations },
-      { scheme: 'dark', violations: dark.violations },
+      { scheme: own, violations: first.violations },
+      { scheme: other, violations: second.violations },
     ];
   } finally {
-    await showScheme(page, 'light');
+    await showScheme(page, own);
   }
 }
 

@@ -61,7 +61,7 @@ export const PHOTO_TITLE = 'Profile Photo';
 export const dpPage: PageDefinition = {
   name: 'dp',
   markup: `
-<div class="page dp-page" data-name="dp">
+<div class="page dp-page dark" data-name="dp">
   ${navbarWithBack(PHOTO_TITLE)}
   <div class="page-content"><img class="dp-picture" alt="${PHOTO_TITLE}"></div>
 </div>`,

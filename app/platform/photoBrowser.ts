@@ -30,7 +30,6 @@ export function openPhoto(app: F7, address: string, title: string, onClosed?: ()
   const browser = new PhotoBrowser(app, {
     ...defaults,
     type: 'standalone',
-    theme: 'dark',
     photos: [{ url: address }],
     toolbar: false,
     virtualSlides: false,
@@ -41,6 +40,10 @@ export function openPhoto(app: F7, address: string, title: string, onClosed?: ()
       <div class="title">${escapeHtml(title)}</div>
       <div class="right"><a href="#" class="link popup-close" data-popup=".photo-browser-popup" aria-label="Close"><i class="icon icon-close"></i></a></div>
     </div></div>`,
+    // The toolkit's dark rules apply inside an element marked `dark`, whatever the phone's scheme.
+    renderStandalone(this: { render(): string }) {
+      return `<div class="popup photo-browser-popup photo-browser-standalone dark">${this.render()}</div>`;
+    },
     renderPhoto: () => `<div class="photo-browser-slide swiper-slide"><span class="swiper-zoom-container">
       <img src="${escapeHtml(address)}" alt="${escapeHtml(title)}"></span></div>`,
   });
