@@ -94,12 +94,14 @@ describe.skipIf('skipped' in disk)('a full disk under the data folder', () => {
   const filler = join(dir, 'filler');
   let service: TestService;
   let viewer: Awaited<ReturnType<typeof registerUser>>;
+  /** signed in, but no request of the day yet: its first one notes the day */
+  let newcomer: Awaited<ReturnType<typeof registerUser>>;
   let picture: Buffer;
 
   beforeAll(async () => {
     service = await startTestService({ DATA_DIR: join(dir, 'data') });
     viewer = await registerUser(service.app, { gender: 'Male' });
-    await registerUser(service.app);
+    newcomer = await registerUser(service.app, { gender: 'Female' });
     picture = await sharp({ create: { width: 900, height: 900, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg().toBuffer();
     // One search and one picture first: the day's bookkeeping is done, and the picture folder exists.
     expect((await form(service.app, V4 + 'search.php', { ...SEARCH, mypin: viewer.pin }, viewer.token)).statusCode).toBe(200);
@@ -132,6 +134,9 @@ describe.skipIf('skipped' in disk)('a full disk under the data folder', () => {
       expect(reply.statusCode).toBe(200);
       expect(reply.json()).toHaveLength(1);
     }
+    // The day's first request notes the day, which the disk refuses: the request answers all the same.
+    const first = await form(service.app, V4 + 'search.php', { ...SEARCH, mypin: newcomer.pin }, newcomer.token);
+    expect([first.statusCode, first.json()]).toEqual([200, [expect.objectContaining({ PIN: viewer.pin })]]);
   });
 
   it('refuses writes with 507 and says why', async () => {

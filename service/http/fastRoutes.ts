@@ -10,7 +10,7 @@ import { parse as parseQuery } from 'fast-querystring';
 import { logRequestLine } from '../requestLog';
 import { checkSignedIn, namedPins } from '../signedIn';
 import type { OwnFields } from '../users/ownFields';
-import { FastReply, SERVER_FAILURE } from './replies';
+import { FastReply, failureReply } from './replies';
 
 type Answer = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -74,7 +74,10 @@ export async function signedInFastRoute(scope: FastifyInstance, route: FastRoute
   const fail = (reply: FastReply, error: unknown) => {
     scope.log.error({ err: error }, 'request failed');
     if (reply.sent) reply.response.destroy();
-    else reply.error(500, SERVER_FAILURE);
+    else {
+      const { status, error: text } = failureReply(error);
+      reply.error(status, text);
+    }
   };
   const run = (request: IncomingMessage, reply: FastReply, viewer: OwnFields) => {
     Promise.resolve()

@@ -7,7 +7,7 @@
 // next poll (and so every message to that phone) up by several milliseconds. A user's first use on
 // each day is noted too (how many days an account was used weighs its reports).
 import { LRUCache } from 'lru-cache';
-import type { Db } from '../db/database';
+import { storageFailure, type Db } from '../db/database';
 import { prepared } from '../db/prepared';
 import { OWN_FIELDS, type OwnFields } from './ownFields';
 import type { UsersRepository } from './repository';
@@ -79,7 +79,10 @@ export class SignedInUsers {
       kept.newDayAt = dayEnd(today);
       writes.push(this.users.noteDayOfUse(kept.user.pin_key, today));
     }
-    await Promise.all(writes);
+    // A disk that refuses the bookkeeping does not refuse the request: it is noted again later.
+    await Promise.all(writes).catch((error: unknown) => {
+      if (!storageFailure(error)) throw error;
+    });
     return kept.user;
   }
 
