@@ -15,6 +15,65 @@ export function newRotation(): number {
 const SEARCH_ORDERS = [[], ['gender'], ['country'], ['country', 'gender']];
 const CRITERIA_COLUMNS = ['gender', 'country', 'state', 'age', 'pic'];
 
+/** A name's count goes down with a user who no longer bears it; at none the name goes. */
+const SQLITE_NAME_GONE = `
+  update user_names set users = users - 1 where name = old.name;
+  delete from user_names where name = old.name and users = 0;`;
+const SQLITE_NAME_ADDED = `
+  insert into user_names (name, lowered, users) values (new.name, lower(new.name), 1)
+    on conflict (name) do update set users = users + 1;`;
+
+/**
+ * SQLite: the names' trigrams in an FTS5 table (case folded, accents kept: the search's own test
+ * decides), its rows following user_names; the lowered names' index serves the short queries.
+ */
+const SQLITE_NAME_SEARCH = [
+  `create virtual table user_names_fts using fts5(name, content = 'user_names', content_rowid = 'id', tokenize = 'trigram case_sensitive 0 remove_diacritics 0')`,
+  `create index user_names_lowered on user_names (lowered)`,
+  `create trigger user_names_fts_added after insert on user_names begin
+     insert into user_names_fts (rowid, name) values (new.id, new.name);
+   end`,
+  `create trigger user_names_fts_removed after delete on user_names begin
+     insert into user_names_fts (user_names_fts, rowid, name) values ('delete', old.id, old.name);
+   end`,
+  `create trigger users_name_added after insert on users begin ${SQLITE_NAME_ADDED} end`,
+  `create trigger users_name_removed after delete on users begin ${SQLITE_NAME_GONE} end`,
+  `create trigger users_renamed after update of name on users when old.name is not new.name begin ${SQLITE_NAME_GONE} ${SQLITE_NAME_ADDED} end`,
+];
+
+/**
+ * PostgreSQL: pg_trgm's GIN index over the lowered names, and a btree in code point order for the
+ * short queries. A rename takes its two names' rows in one order (the lesser first), so that two
+ * renames the other way round cannot deadlock.
+ */
+const POSTGRES_NAME_SEARCH = [
+  `create extension if not exists pg_trgm`,
+  `create index user_names_trigrams on user_names using gin (lowered gin_trgm_ops)`,
+  `create index user_names_lowered on user_names (lowered collate "C")`,
+  `create function users_name_follows() returns trigger language plpgsql as $$
+   declare
+     gone text := case when tg_op in ('DELETE', 'UPDATE') then old.name end;
+     added text := case when tg_op in ('INSERT', 'UPDATE') then new.name end;
+   begin
+     if gone is not distinct from added then return null; end if;
+     if gone is not null and (added is null or gone < added) then
+       update user_names set users = users - 1 where name = gone;
+       delete from user_names where name = gone and users = 0;
+       gone := null;
+     end if;
+     if added is not null then
+       insert into user_names (name, lowered, users) values (added, lower(added), 1)
+         on conflict (name) do update set users = user_names.users + 1;
+     end if;
+     if gone is not null then
+       update user_names set users = users - 1 where name = gone;
+       delete from user_names where name = gone and users = 0;
+     end if;
+     return null;
+   end $$`,
+  `create trigger users_name_follows after insert or delete or update of name on users for each row execute function users_name_follows()`,
+];
+
 const migrations: Record<string, Migration> = {
   '001_accounts': {
     async up(db: Kysely<any>) {
@@ -201,6 +260,25 @@ const migrations: Record<string, Migration> = {
             union all select substr(last_used_at, 1, 10) from sessions where sessions.pin_key = users.pin_key
           ) as days
         )`.execute(db);
+    },
+  },
+  '052_name_search': {
+    async up(db: Kysely<any>) {
+      // User search by name: every distinct name once, with how many users bear it, kept by
+      // triggers in the transaction of each write of users (see profiles/nameSearch.ts). Many users share a name, so a
+      // search matches a few names by their index and walks each name's users in order (users_name).
+      const postgres = isPostgres(db);
+      await db.schema
+        .createTable('user_names')
+        .addColumn('id', postgres ? 'serial' : 'integer', (col) => col.primaryKey())
+        .addColumn('name', 'text', (col) => col.notNull().unique())
+        .addColumn('lowered', 'text', (col) => col.notNull())
+        .addColumn('users', 'integer', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('users_name').on('users').columns(['name', 'pin_key']).execute();
+      for (const statement of postgres ? POSTGRES_NAME_SEARCH : SQLITE_NAME_SEARCH) await sql.raw(statement).execute(db);
+      await sql`insert into user_names (name, lowered, users) select name, lower(name), count(*) from users group by name`.execute(db);
+      if (!postgres) await sql`insert into user_names_fts (user_names_fts) values ('rebuild')`.execute(db);
     },
   },
 };

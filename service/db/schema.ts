@@ -151,6 +151,16 @@ export interface HiddenUsersTable {
   since: string;
 }
 
+/** A name that users bear, once however many do: what user search matches (profiles/nameSearch.ts). */
+export interface UserNamesTable {
+  id: Generated<number>;
+  name: string;
+  /** the name as the database's lower() folds it */
+  lowered: string;
+  /** how many users bear it; a name none bears is gone */
+  users: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -165,6 +175,7 @@ export interface Database {
   blocks: BlocksTable;
   reports: ReportsTable;
   hidden_users: HiddenUsersTable;
+  user_names: UserNamesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

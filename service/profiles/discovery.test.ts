@@ -202,13 +202,19 @@ describe('search_users.php', () => {
     }
   });
 
+  // Three characters or more are found anywhere in a name, fewer at its beginning.
   it.each([
-    ['%', ['100% Real']],
-    ['_', ['Under_Score']],
-    ['\\', ['Back\\Slash']],
     ['0% R', ['100% Real']],
+    ['r_s', ['Under_Score']],
+    ['k\\s', ['Back\\Slash']],
+    ['%', ['%Percent']],
+    ['_', ['_Under']],
+    ['\\', ['\\Slash']],
+    ['%P', ['%Percent']],
+    ['pl', ['Plain Name']],
   ])('reads %s as itself, not as a pattern', async (query, names) => {
-    await population([person({ name: '100% Real' }), person({ name: 'Under_Score' }), person({ name: 'Back\\Slash' }), person({ name: 'Plain Name' })]);
+    const named = ['100% Real', 'Under_Score', 'Back\\Slash', 'Plain Name', '%Percent', '_Under', '\\Slash'];
+    await population(named.map((name) => person({ name })));
     const me = await viewer({ name: 'Viewer' });
     const found = await ask('search_users.php', me, { query });
     expect(found.map((entry) => entry.name)).toEqual(names);

@@ -1,6 +1,5 @@
 // Discovery endpoints: the card queue, one profile, and user search.
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import { z } from 'zod';
 import { lengthRefusal } from '../../common/limits';
 import { V4, type Feature } from '../feature';
@@ -14,19 +13,13 @@ import { pinKey } from '../users/ownFields';
 import { pinCode } from './cardIndex';
 import { SearchFields, batchSize, criteriaFrom } from './criteria';
 import { PROFILE_COLUMNS, profileRecord, shownPhone } from './records';
+import { MAX_SEARCH_RESULTS, findUsers } from './nameSearch';
 import { nextProfiles } from './served';
 
 export const PROFILE_TEXT = {
   unknown: 'This user is not on Lunari.',
   private: 'This profile is private.',
 };
-
-export const MAX_SEARCH_RESULTS = 50;
-
-/** The query as a LIKE pattern's literal part: its wildcards and the escape character match themselves. */
-export function likeLiteral(text: string): string {
-  return text.replace(/[\\%_]/g, (char) => `\\${char}`);
-}
 
 const ProfileFields = z.object({ pin: formText });
 const QueryFields = z.object({ query: formText });
@@ -81,26 +74,9 @@ async function signedInRoutes(app: FastifyInstance): Promise<void> {
       [limits.searches, request.viewerKey, 1],
       [limits.profileReads, request.viewerKey, MAX_SEARCH_RESULTS],
     ]);
-    const literal = likeLiteral(query);
     // A PIN is found by the whole of it only: prefixes would let a few hundred searches list everyone.
     const wholePin = pinKey(query.trim());
-    // Both sides lower-cased by the database, so the letters it folds fold alike on each side.
-    const rows = await db
-      .selectFrom('users')
-      .select(['pin', 'name', 'gender', 'age', 'state', 'country', 'pic', 'phone'])
-      .where('profile_visibility', '=', 'Public')
-      .where(notBlockedWith(request.viewerKey))
-      .where(notHidden(['suspended']))
-      .where((eb) =>
-        eb.or([
-          sql<boolean>`lower(name) like lower(${`%${literal}%`}) escape '\\'`,
-          ...(pinCode(wholePin) === undefined ? [] : [eb('pin_key', '=', wholePin)]),
-        ]),
-      )
-      .orderBy('name')
-      .orderBy('pin_key')
-      .limit(MAX_SEARCH_RESULTS)
-      .execute();
+    const rows = await findUsers(db, request.viewerKey, query, pinCode(wholePin) === undefined ? '' : wholePin);
     reads.giveBack([limits.profileReads, request.viewerKey, MAX_SEARCH_RESULTS - rows.length]);
     return rows.map((row) => ({
       pin: row.pin, name: row.name, gender: row.gender, age: row.age, state: row.state, country: row.country,
