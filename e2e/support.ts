@@ -5,6 +5,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
+import { SERVICE_ARGS, serviceEnv } from '../scripts/serviceProcess.mjs';
 import { freePort } from '../service/freePort';
 
 /** The tests' own build of the app, apart from dist/, so that a running `npm start` keeps its files. */
@@ -48,9 +49,10 @@ export async function startService(
   const port = await freePort();
   const url = `http://127.0.0.1:${port}/`;
   let log = '';
-  const child = spawn('node_modules/.bin/tsx', ['service/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_DATA: options.demo ? '1' : '0', HOUSE_ADVERT: options.houseAdvert ? '1' : '0', LOG_LEVEL: 'warn', APP_DIR: TEST_APP_DIR, ...options.env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const child = spawn(process.execPath, SERVICE_ARGS, {
+    env: serviceEnv({ ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_DATA: options.demo ? '1' : '0', HOUSE_ADVERT: options.houseAdvert ? '1' : '0', LOG_LEVEL: 'warn', APP_DIR: TEST_APP_DIR, ...options.env }),
+    // The channel ends the service with this process, however it ends.
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   child.stdout!.on('data', (chunk) => (log += chunk));
   child.stderr!.on('data', (chunk) => (log += chunk));

@@ -8,6 +8,7 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { constants } from 'node:os';
+import { SERVICE_ARGS, serviceEnv } from './serviceProcess.mjs';
 
 const STARTER_CHECK_MS = 500;
 
@@ -41,7 +42,7 @@ function starterCheck() {
 }
 
 export function runService() {
-  const service = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], { stdio: ['inherit', 'inherit', 'inherit', 'ipc'] });
+  const service = spawn(process.execPath, SERVICE_ARGS, { env: serviceEnv(process.env), stdio: ['inherit', 'inherit', 'inherit', 'ipc'] });
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
   const started = starterCheck();
   setInterval(() => started() || service.kill('SIGTERM'), STARTER_CHECK_MS).unref();
