@@ -1,9 +1,9 @@
-// The service's log as a person reads it in a terminal: one plain line per request (method, path,
-// status, time), warnings and errors with their details below. The path goes without its query,
-// which may carry a PIN.
+// The service's log: one line per request (method, path, status, time), warnings and errors with
+// their details. The path goes without its query, which may carry a PIN. Lines are written by a
+// thread of pino's own (a transport), so a busy service spends no time on its log's writes: plain
+// lines as a person reads them on a terminal, JSON lines into a file or a pipe.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
-import pretty from 'pino-pretty';
 
 /** the levels at which a request's line is written: at the others it is not even made */
 const INFO_SHOWN = new Set(['trace', 'debug', 'info']);
@@ -33,14 +33,23 @@ export function logRequestLine(log: FastifyBaseLogger, request: IncomingMessage,
   response.once('finish', () => log.info(requestLine(request.method ?? '', request.url ?? '', response.statusCode, performance.now() - start)));
 }
 
+/** Where the log goes: a terminal, another file descriptor (a file, a pipe), or a stream of the caller's. */
+export type LogOutput = { isTTY?: boolean; fd: number } | NodeJS.WritableStream;
+
+/** pino's options for writing to `output`: a transport for a file descriptor, else the stream itself. */
+function written(output: LogOutput) {
+  if (!('fd' in output) || typeof output.fd !== 'number') return { stream: output as NodeJS.WritableStream };
+  const target = output.isTTY
+    ? { target: 'pino-pretty', options: { colorize: false, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId', destination: output.fd } }
+    : { target: 'pino/file', options: { destination: output.fd } };
+  return { transport: target };
+}
+
 /** Fastify's options for this log, at a level and with the paths whose values never appear. */
-export function logging(level: string, redact: string[], destination: NodeJS.WritableStream = process.stdout) {
+export function logging(level: string, redact: string[], output: LogOutput = process.stdout) {
   return {
-    logger: {
-      level,
-      redact,
-      stream: pretty({ sync: true, colorize: false, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId', destination }),
-    },
+    // Nothing is written at 'silent' (the tests' level): no thread for it.
+    logger: { level, redact, ...(level === 'silent' ? {} : written(output)) },
     logController: new OneLinePerRequest(),
   };
 }
