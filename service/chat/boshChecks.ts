@@ -133,6 +133,9 @@ function stanzaViolation(stanza: Element, caller: Caller, { goes, resource }: De
   const { size, bodies } = contents(stanza);
   if (size > MAX_STANZA_CHARACTERS) return 'a stanza over the size limit';
   if (goes === 'room' && name === 'presence' && resource !== null && resource !== String(caller.chatId)) return 'a nickname other than the own chat id';
+  // The room hands a message to one occupant on as from the room's own address, which the app would
+  // take for another sender's: the room is for messages to everyone only.
+  if (goes === 'room' && name === 'message' && resource !== null) return 'a private message through the room';
   if (name === 'message') {
     for (const body of bodies) {
       const text = body.textContent ?? '';

@@ -42,6 +42,8 @@ describe('BOSH request checks', () => {
       [`another nickname in full-width, the room's domain in ${spelling}`, presence(`${room}/\uff18`), 'a nickname other than the own chat id'],
       [`a message in another's name, the room's domain in ${spelling}`, message('e5f6a7b8|Eve|hi', { to: room }), "a message in another user's name"],
     ]),
+    ['a private message through the room', message(own('hi'), { to: '5_r@muc.chat.example/8' }), 'a private message through the room'],
+    ['a private message through the room spelled in full-width', message(own('hi'), { to: '5_r@\uff4d\uff55\uff43.chat.example/\uff18' }), 'a private message through the room'],
     ['presence on the own server', presence('7-5@chat.example'), null],
     ['presence to another server', presence('someone@example.org/8'), 'a stanza to another server'],
     ["the room's domain with a trailing dot: another domain to the chat server", presence('5_r@muc.chat.example./8'), 'a stanza to another server'],
