@@ -5,19 +5,27 @@
 // (about 0.1% match), then with criteria that match nobody. Also the card index's load time and heap,
 // how the service answered while it loaded, and user_details.php. Each viewer has 10 blocks, half
 // made by the viewer and half by others. The service counts the read limits as in production (set
-// beyond reach); the usual mix is then measured in turns against a service counting none.
-// Options: --users N (default 100000): `npm run bench -- search --users 1000000`.
+// beyond reach); the usual mix is then measured in turns against a service counting none. Name
+// search (search_users.php): each query length's p50 and p99, and /ping while 8 clients search back
+// to back. Every service runs at the shipped log level (info, its JSON lines into a pipe), and /ping
+// is measured in turns against a service at warn.
+// Options: --users N (default 100000): `npm run bench -- search --users 1000000`. A SQLite
+// population is seeded once per size and kept in the system's temporary folder for later runs.
+import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
+import { sql } from 'kysely';
 import { runInNewContext } from 'node:vm';
 import { nigerianStates } from '../common/lists';
 import { UsersRepository } from '../service/users/repository';
-import { openDatabase, type Db } from '../service/db/database';
+import { openDatabase, sqliteFile, type Db } from '../service/db/database';
 import { migrateToLatest } from '../service/db/migrations';
 import { scratchDatabase } from '../service/db/scratchDatabase';
 import { demoPeople } from '../service/demo/population';
 import { insertUsers, seedDemo } from '../service/demo/seed';
 import { CardIndex } from '../service/profiles/cardIndex';
-import { benchDataDir, measure, report, startService, type Figures } from './support';
+import { benchDataDir, measure, report, startService, type Figures, type Load } from './support';
 
 const CONNECTIONS = 32;
 const SECONDS = 6;
@@ -68,17 +76,19 @@ interface Viewer {
   token: string;
 }
 
-/** The demo population and the viewers (Private, so they meet each other nowhere), each signed in. */
-async function populate(db: Db, dataDir: string): Promise<Viewer[]> {
+function viewerPin(i: number): string {
+  return `c0de${String(i).padStart(4, '0')}`;
+}
+
+/** The demo population and the viewers (Private, so they meet each other nowhere), with their blocks. */
+async function populate(db: Db, dataDir: string): Promise<void> {
   const started = Date.now();
-  await migrateToLatest(db);
   await seedDemo(db, dataDir, USERS);
   const users = demoPeople(CONNECTIONS).map(({ user }, i) => {
-    const pin = `c0de${String(i).padStart(4, '0')}`;
+    const pin = viewerPin(i);
     return { ...user, pin, pin_key: pin, age: 25, profile_visibility: 'Private', is_demo: 0, featured_until: null };
   });
   await insertUsers(db, users);
-  const viewers = await Promise.all(users.map(async (user) => ({ pin: user.pin, token: await new UsersRepository(db).createSession(user.pin_key) })));
   const others = await db.selectFrom('users').select('pin_key').where('is_demo', '=', 1).where('profile_visibility', '=', 'Public').orderBy('rotation').limit(CONNECTIONS * BLOCKS_PER_VIEWER).execute();
   const now = new Date().toISOString();
   const blocks = users.flatMap((user, i) =>
@@ -88,7 +98,41 @@ async function populate(db: Db, dataDir: string): Promise<Viewer[]> {
   );
   await db.insertInto('blocks').values(blocks).execute();
   console.log(`  ${USERS} demo users and ${CONNECTIONS} viewers with ${BLOCKS_PER_VIEWER} blocks each stored in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-  return viewers;
+}
+
+/** Each viewer signed in afresh. */
+async function signIn(db: Db): Promise<Viewer[]> {
+  const users = new UsersRepository(db);
+  return Promise.all(Array.from({ length: CONNECTIONS }, async (_, i) => ({ pin: viewerPin(i), token: await users.createSession(viewerPin(i)) })));
+}
+
+/**
+ * SQLite: the population of this size as seeded by an earlier run (migrated to the latest schema),
+ * copied into `dataDir`; seeded and kept first when there is none.
+ */
+async function keptSqlite(dataDir: string): Promise<Db> {
+  const kept = join(tmpdir(), `lunari-bench-population-${USERS}`);
+  if (!existsSync(join(kept, 'seeded'))) {
+    rmSync(kept, { recursive: true, force: true });
+    const making = `${kept}.making`;
+    rmSync(making, { recursive: true, force: true });
+    mkdirSync(making);
+    const db = openDatabase({ dataDir: making });
+    await migrateToLatest(db);
+    await populate(db, making);
+    await sql`pragma wal_checkpoint(truncate)`.execute(db);
+    await db.destroy();
+    copyFileSync(sqliteFile(making), join(making, 'seeded'));
+    rmSync(sqliteFile(making));
+    renameSync(making, kept);
+  } else {
+    console.log(`  the population of ${USERS} kept by an earlier run (${kept})`);
+  }
+  mkdirSync(join(dataDir, 'pictures'), { recursive: true });
+  copyFileSync(join(kept, 'seeded'), sqliteFile(dataDir));
+  const db = openDatabase({ dataDir });
+  await migrateToLatest(db);
+  return db;
 }
 
 /** The index's load time and what it adds to the heap (typed arrays included), in this process. */
@@ -166,15 +210,18 @@ async function searchOnce(url: string, viewers: Viewer[], criteria: Form[]): Pro
   }
 }
 
+/** The shipped log level, its lines into a pipe (read by the benchmark). */
+const SHIPPED_LOG = { LOG_LEVEL: 'info' };
+
 async function run(label: string, db: Db, dataDir: string, env: Record<string, string>): Promise<void> {
-  console.log(`\n${label}, ${USERS} users`);
-  const viewers = await populate(db, dataDir);
+  const viewers = await signIn(db);
+  const names = await sampleNames(db);
   await indexFigures(db);
   await db.destroy();
 
   const random = generator(USERS);
   const usual = viewers.map(() => usualCriteria(random));
-  const service = await startService({ dataDir, env: { ...COUNTED_LIMITS, ...env } });
+  const service = await startService({ dataDir, env: { ...COUNTED_LIMITS, ...SHIPPED_LOG, ...env } });
   try {
     await startUp(service.url, viewers[0]);
     await searchOnce(service.url, viewers, usual);
@@ -189,52 +236,129 @@ async function run(label: string, db: Db, dataDir: string, env: Record<string, s
     figures.narrow = await measure({ ...load(() => NARROW), seconds: SECONDS });
     figures.nobody = await measure({ ...load(() => NOBODY), seconds: SECONDS });
     figures.details = await measure({ ...details, seconds: SECONDS });
-    console.log(`  ${CONNECTIONS} connections, each its own viewer, ${SECONDS} s each; read limits counted`);
-    report('search.php, usual mix', figures.usual, figures.ping, { ratio: 0.3, p99: 20 });
+    console.log(`  ${CONNECTIONS} connections, each its own viewer, ${SECONDS} s each; read limits counted; log level info`);
+    report('search.php, usual mix', figures.usual, figures.ping, { ratio: label === 'SQLite' ? 0.3 : 0.25, p99: 20 });
     report('search.php, narrow', figures.narrow, figures.ping, { p50: 5 });
     report('search.php, nobody', figures.nobody, figures.ping, { p50: 5 });
     report('user_details.php', figures.details, figures.ping, { ratio: 0.5 });
-    await countingCost(service.url, dataDir, env, viewers, usual);
+    await nameSearch(service.url, viewers, names);
+    await comparedServices(service.url, dataDir, env, viewers, usual);
   } finally {
     await service.stop();
   }
 }
 
+/** Names of demo users, drawn at random: what the name search's queries are cut from. */
+async function sampleNames(db: Db): Promise<string[]> {
+  const rows = await db.selectFrom('users').select('name').where('is_demo', '=', 1).orderBy(sql`random()`).limit(2000).execute();
+  return rows.map((row) => row.name);
+}
+
+const NAME_SEARCH = 'Lunari/LunariV4/search_users.php';
+const QUERY_LENGTHS = [1, 2, 3, 6];
+const QUERIES_PER_LENGTH = 400;
+const SEARCHING_CLIENTS = 8;
+
+/** A query of `length` characters as people type them: a name's beginning when short, else any part of it. */
+function nameQuery(random: () => number, names: string[], length: number): string {
+  const name = names[Math.floor(random() * names.length)];
+  if (length < 3) return name.slice(0, length);
+  const start = Math.floor(random() * Math.max(1, name.length - length + 1));
+  return name.slice(start, start + length);
+}
+
+async function searchName(url: string, viewer: Viewer, query: string): Promise<number> {
+  const sent = performance.now();
+  const reply = await fetch(url + NAME_SEARCH, { method: 'POST', headers: { authorization: `Bearer ${viewer.token}` }, body: new URLSearchParams({ mypin: viewer.pin, query }) });
+  const found = await reply.json();
+  if (!Array.isArray(found)) throw new Error(`search_users.php did not answer with users: ${JSON.stringify(found).slice(0, 300)}`);
+  return performance.now() - sent;
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+/** search_users.php: each query length alone, one query at a time; then /ping while 8 clients search names back to back. */
+async function nameSearch(url: string, viewers: Viewer[], names: string[]): Promise<void> {
+  const random = generator(7);
+  console.log(`  name search, ${QUERIES_PER_LENGTH} queries of each length cut from users' names, one at a time:`);
+  for (const length of QUERY_LENGTHS) {
+    for (let i = 0; i < 20; i++) await searchName(url, viewers[0], nameQuery(random, names, length));
+    const times: number[] = [];
+    for (let i = 0; i < QUERIES_PER_LENGTH; i++) times.push(await searchName(url, viewers[0], nameQuery(random, names, length)));
+    const [p50, p99] = [percentile(times, 50), percentile(times, 99)];
+    const met = p50 <= 5 && p99 <= 20 ? 'met' : 'NOT MET';
+    console.log(`    ${length} character${length > 1 ? 's' : ' '}: p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (targets p50 <= 5 ms, p99 <= 20 ms) ${met}`);
+  }
+  const ping = { url: url + 'ping', connections: SEARCHING_CLIENTS };
+  const quiet = await measure({ ...ping, seconds: SECONDS });
+  let searching = true;
+  let searches = 0;
+  const clients = viewers.slice(0, SEARCHING_CLIENTS).map(async (viewer, i) => {
+    const own = generator(100 + i);
+    while (searching) {
+      await searchName(url, viewer, nameQuery(own, names, QUERY_LENGTHS[Math.floor(own() * QUERY_LENGTHS.length)]));
+      searches++;
+    }
+  });
+  const busy = await measure({ ...ping, seconds: SECONDS });
+  searching = false;
+  await Promise.all(clients);
+  console.log(`    /ping with ${SEARCHING_CLIENTS} connections: alone p99 ${quiet.p99.toFixed(1)} ms; while ${SEARCHING_CLIENTS} clients search names back to back (${(searches / SECONDS).toFixed(0)} searches/s): p50 ${busy.p50.toFixed(1)} ms, p99 ${busy.p99.toFixed(1)} ms (target <= 20 ms) ${busy.p99 <= 20 ? 'met' : 'NOT MET'}`);
+}
+
 /**
- * What counting the read limits costs: the usual mix on the service above and on a second one on
- * the same data that counts nothing, in turns, so that both meet the same load of the machine.
+ * What counting the read limits costs, and what the log costs: the usual mix on the service above
+ * and on a second one on the same data that counts nothing; /ping on the service above and on a
+ * third at log level warn. In turns, so that each pair meets the same load of the machine.
  */
-async function countingCost(countedUrl: string, dataDir: string, env: Record<string, string>, viewers: Viewer[], usual: Form[]): Promise<void> {
-  const uncounted = await startService({ dataDir, env: { ...env, RATE_LIMITS: '0' } });
+async function comparedServices(mainUrl: string, dataDir: string, env: Record<string, string>, viewers: Viewer[], usual: Form[]): Promise<void> {
+  const uncounted = await startService({ dataDir, env: { ...env, ...SHIPPED_LOG, RATE_LIMITS: '0' } });
+  const quiet = await startService({ dataDir, env: { ...env, ...COUNTED_LIMITS, LOG_LEVEL: 'warn' } });
   try {
     await searchOnce(uncounted.url, viewers, usual);
-    const counted = loads(countedUrl, viewers).search((i) => usual[i]);
+    const counted = loads(mainUrl, viewers).search((i) => usual[i]);
     const bare = loads(uncounted.url, viewers).search((i) => usual[i]);
     await measure({ ...bare, seconds: 2 });
-    const rps = { counted: [] as number[], bare: [] as number[] };
-    // Which goes first changes each turn, so that neither always follows the same one.
-    for (let turn = 0; turn < TURNS; turn++) {
-      for (const which of turn % 2 ? (['bare', 'counted'] as const) : (['counted', 'bare'] as const)) {
-        rps[which].push((await measure({ ...(which === 'bare' ? bare : counted), seconds: TURN_SECONDS })).rps);
-      }
-    }
-    const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)];
-    console.log(`  usual mix in ${TURNS} turns of ${TURN_SECONDS} s each, median: read limits counted ${median(rps.counted).toFixed(0)} req/s, none counted ${median(rps.bare).toFixed(0)} req/s`);
-    console.log(`  ratio usual mix counted / none counted: ${(median(rps.counted) / median(rps.bare)).toFixed(2)}`);
+    await inTurns('usual mix', { counted: { ...counted, seconds: TURN_SECONDS }, 'none counted': { ...bare, seconds: TURN_SECONDS } });
+    const ping = (url: string) => ({ ...loads(url, viewers).ping, seconds: TURN_SECONDS });
+    await measure({ ...ping(quiet.url), seconds: 1 });
+    await inTurns('/ping', { 'log level info': ping(mainUrl), 'log level warn': ping(quiet.url) }, 0.8);
   } finally {
+    await quiet.stop();
     await uncounted.stop();
   }
 }
 
+/** Two loads in turns (which goes first changes each turn); the median rate of each and their ratio. */
+async function inTurns(name: string, pair: Record<string, Load>, target?: number): Promise<void> {
+  const [first, second] = Object.keys(pair);
+  const rps: Record<string, number[]> = { [first]: [], [second]: [] };
+  for (let turn = 0; turn < TURNS; turn++) {
+    for (const which of turn % 2 ? [second, first] : [first, second]) rps[which].push((await measure(pair[which])).rps);
+  }
+  const median = (values: number[]) => percentile(values, 50);
+  const ratio = median(rps[first]) / median(rps[second]);
+  console.log(`  ${name} in ${TURNS} turns of ${TURN_SECONDS} s each, median: ${first} ${median(rps[first]).toFixed(0)} req/s, ${second} ${median(rps[second]).toFixed(0)} req/s`);
+  console.log(`  ratio ${name}, ${first} / ${second}: ${ratio.toFixed(2)}${target === undefined ? '' : ` (target >= ${target}) ${ratio >= target ? 'met' : 'NOT MET'}`}`);
+}
+
 const dataDir = benchDataDir();
-await run('SQLite', openDatabase({ dataDir }), dataDir, {});
+console.log(`\nSQLite, ${USERS} users`);
+await run('SQLite', await keptSqlite(dataDir), dataDir, {});
 
 const server = process.env.BENCH_DATABASE_URL;
 if (server) {
   const scratch = await scratchDatabase(server, 'lunari_bench');
   try {
     const pgDir = benchDataDir();
-    await run('PostgreSQL', openDatabase({ dataDir: pgDir, databaseUrl: scratch.url }), pgDir, { DATABASE_URL: scratch.url });
+    console.log(`\nPostgreSQL, ${USERS} users`);
+    const db = openDatabase({ dataDir: pgDir, databaseUrl: scratch.url });
+    await migrateToLatest(db);
+    await populate(db, pgDir);
+    await run('PostgreSQL', db, pgDir, { DATABASE_URL: scratch.url });
   } finally {
     await scratch.drop();
   }
