@@ -62,6 +62,12 @@ export function direct(db: Db): DirectStatements | undefined {
 }
 
 const pools = new WeakMap<Db, PooledStatements>();
+const urls = new WeakMap<Db, string>();
+
+/** For PostgreSQL, the server's address, for readers on connections of their own. */
+export function postgresUrl(db: Db): string | undefined {
+  return urls.get(db);
+}
 
 /** For PostgreSQL, named statements on the pool; undefined for a transaction, which runs through Kysely. */
 export function pooled(db: Db): PooledStatements | undefined {
@@ -98,6 +104,7 @@ export function openDatabase(options: { dataDir: string; databaseUrl?: string })
     const pool = new pg.Pool({ connectionString: options.databaseUrl });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     pools.set(db, pooledStatements(pool));
+    urls.set(db, options.databaseUrl);
     return db;
   }
   mkdirSync(options.dataDir, { recursive: true });

@@ -4,11 +4,12 @@
 // Only what the criteria test is held (a few bytes a profile); the reply texts are read from the
 // database when served.
 // One index per service (a decorator of the Fastify instance). It loads without holding the event
-// loop (worker threads read a large SQLite table, else slices of rows), and before each use it reads
+// loop (worker threads read a large table, each on a connection of its own, else slices of rows),
+// and before each use it reads
 // the change log (db/userChanges.ts) and applies what this or another process changed since.
 import { Worker } from 'node:worker_threads';
 import { sql } from 'kysely';
-import { direct, isPostgres, type Db } from '../db/database';
+import { direct, isPostgres, postgresUrl, type Db } from '../db/database';
 import { prepared } from '../db/prepared';
 import { CHANGES_KEPT_MS, changesAfter, latestChange } from '../db/userChanges';
 import { CardBucket, traitOf, type Found, type PinCode, type TraitTest, type WalkPlace } from './cardBucket';
@@ -47,10 +48,12 @@ const MOST_CHANGES_APPLIED = 100;
 /** Rows read per slice of a load: each slice keeps the event loop a few tens of milliseconds. */
 const SLICE = 5_000;
 
-/** A SQLite table of at least this many rows is read by worker threads, each a range of rowids. */
+/** A table of at least this many rows is read by worker threads: SQLite's each a range of rowids, PostgreSQL's of PIN keys. */
 const WORKERS_FROM = 50_000;
 const ROWS_PER_WORKER = 250_000;
 const MOST_WORKERS = 4;
+/** PostgreSQL: the PIN keys' ranges its workers read, by their first hex digit ('' and null: no bound). */
+const PIN_RANGES: [string, string | null][] = [['', '4'], ['4', '8'], ['8', 'c'], ['c', null]];
 /** How long filing what the workers read may hold the event loop before it lets others run. */
 const TURN_MS = 10;
 
@@ -64,9 +67,10 @@ interface WorkerRead {
   buckets: Uint32Array;
 }
 
-function readInWorker(file: string, after: number, upTo: number): Promise<WorkerRead> {
+/** A reader's answer: `reader` is cardLoader.worker.mjs (SQLite) or cardLoaderPg.worker.mjs. */
+function readInWorker(reader: string, workerData: object): Promise<WorkerRead> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./cardLoader.worker.mjs', import.meta.url), { workerData: { file, after, upTo } });
+    const worker = new Worker(new URL(reader, import.meta.url), { workerData });
     worker.once('message', resolve);
     worker.once('error', reject);
     worker.once('exit', (code) => reject(new Error(`the card index reader stopped (${code})`)));
@@ -83,6 +87,11 @@ const INDEX_COLUMNS = ['pin_key', 'rotation', 'gender', 'country', 'state', 'age
 
 /** The rowid where it can be kept (below 2^32, on SQLite), else 0. */
 const sqlitePlace = sql<number>`case when rowid < 4294967296 then rowid else 0 end`.as('place');
+
+/** PostgreSQL: whether the table has at least `rows` rows, without counting past them. */
+const atLeast = prepared((db, p: { rows: number }) =>
+  db.selectFrom((eb) => eb.selectFrom('users').select('pin_key').limit(p.rows).as('some')).select((eb) => eb.fn.countAll<number>().as('count')),
+);
 
 const indexRow = prepared((db, p: { pinKey: string }) =>
   db
@@ -288,8 +297,15 @@ export class CardIndex {
       if (pin !== undefined) buckets.add(buckets.bucket(row), row.rotation, pin, traitOf(row.age, row.has_picture === 1), row.place);
     };
     const file = direct(this.db)?.file;
+    const url = postgresUrl(this.db);
     if (range?.low != null && range.high != null && file && range.high - range.low >= this.workersFrom) {
-      await this.readByWorkers(buckets, file, range.low - 1, range.high);
+      const { low, high } = range;
+      const workers = Math.min(MOST_WORKERS, Math.ceil((high - low + 1) / ROWS_PER_WORKER));
+      const step = Math.ceil((high - low + 1) / workers);
+      const after = low - 1;
+      await this.fileWorkersReads(buckets, Array.from({ length: workers }, (_, i) => readInWorker('./cardLoader.worker.mjs', { file, after: after + i * step, upTo: Math.min(high, after + (i + 1) * step) })));
+    } else if (url && Number((await atLeast(this.db, { rows: this.workersFrom }))[0].count) >= this.workersFrom) {
+      await this.fileWorkersReads(buckets, PIN_RANGES.map(([from, below]) => readInWorker('./cardLoaderPg.worker.mjs', { url, from, below })));
     } else if (isPostgres(this.db)) {
       for (let after = ''; ; await yieldTurn()) {
         const rows = await postgresSlice(this.db, { after, limit: SLICE });
@@ -316,11 +332,8 @@ export class CardIndex {
     this.tell(null);
   }
 
-  /** Read the rowids after `after` up to `upTo` in worker threads, then file what they read. */
-  private async readByWorkers(buckets: Buckets, file: string, after: number, upTo: number): Promise<void> {
-    const workers = Math.min(MOST_WORKERS, Math.ceil((upTo - after) / ROWS_PER_WORKER));
-    const step = Math.ceil((upTo - after) / workers);
-    const reads = Array.from({ length: workers }, (_, i) => readInWorker(file, after + i * step, Math.min(upTo, after + (i + 1) * step)));
+  /** File what the worker threads read, in the order given, a few milliseconds of the event loop at a time. */
+  private async fileWorkersReads(buckets: Buckets, reads: Promise<WorkerRead>[]): Promise<void> {
     for (const read of reads) {
       const { keys, rotations, pins, traits, rows, buckets: bucketOf } = await read;
       const into = keys.map(([gender, country, state]) => buckets.bucket({ gender, country, state }));
