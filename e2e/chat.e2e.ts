@@ -2,7 +2,8 @@
 // ejabberd, the room's replay on a later entry, the unread badge, operator notices, text only.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { closeGreetings, pageInView } from './app';
 import { openSignedIn, registerViaApi, registration, startService, type RunningService } from './support';
 
@@ -121,4 +122,7 @@ test("an operator notice shows in its own block and opens the operator's profile
   await expect(profile.locator('.card-picture img')).toHaveAttribute('src', /^\/pictures\/[0-9a-f]{32}\.jpg$/);
   await expect.poll(() => profile.locator('.card-picture img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   await reader.page.screenshot({ path: 'test-results/operator-profile.png' });
+  await reader.page.emulateMedia({ colorScheme: 'dark' });
+  await expect(reader.page.locator('html')).toHaveClass(/\bdark\b/);
+  await reader.page.screenshot({ path: 'test-results/operator-profile-dark.png' });
 });

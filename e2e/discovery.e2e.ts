@@ -143,9 +143,8 @@ test('a featured tile opens its profile, and a profile picture opens full screen
   await expect(home.locator('.page-current[data-name="profile"] .card-name')).toHaveText(name);
   await home.locator('.page-current .card-picture').click();
   const viewer = home.locator('.photo-browser-popup.modal-in');
-  await expect(viewer).toBeVisible();
-  const box = (await viewer.boundingBox())!;
-  expect([box.width, box.height]).toEqual([360, 740]);
+  // Once its opening zoom has ended.
+  await expect.poll(() => viewer.boundingBox()).toEqual({ x: 0, y: 0, width: 360, height: 740 });
 });
 
 test('the get-featured page shows its prices and its payment popups', async ({ page }) => {

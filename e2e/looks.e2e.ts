@@ -1,5 +1,5 @@
 // How the app looks and answers as a user meets it at 360 x 740: the picture viewer full screen and
-// zoomed, leaving unsaved edits, the bold buttons of a sheet, and the whole app in the phone's dark
+// zoomed, leaving unsaved edits, the bold buttons of a sheet, a toast, and the app in the phone's dark
 // scheme. Screenshots of each, in both schemes, go to the test's output folder.
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
@@ -48,7 +48,7 @@ async function openPanelEntry(page: Page, entry: string): Promise<void> {
 test('the viewer: a picture full screen on a dark backdrop, zoomed by a double tap, closed by a swipe down', async ({ browser }) => {
   const page = await signedInHome(browser);
   await page.locator('.page-current .panel-control').click();
-  await page.locator('#side-panel .featured-tile[data-pin]').first().click();
+  await page.locator('#side-panel .featured-tile[data-pin]:has(img[src*="/pictures/"])').first().click();
   await expectPage(page, 'profile');
   await page.locator('.page-current .card-picture').click();
 
@@ -106,13 +106,27 @@ test('leaving the editing screen with changes asks first; Cancel keeps them, OK 
   await expectPage(page, 'home');
 });
 
-test('in the dark scheme every screen is dark, and a sheet\'s bold buttons are bold', async ({ browser }) => {
+test('in the dark scheme the screens are dark, a block ends with a toast, and a sheet\'s bold buttons are bold', async ({ browser }) => {
   const page = await signedInHome(browser, 'dark');
   await expect(page.locator('html')).toHaveClass(/\bdark\b/);
   const background = await pageInView(page).evaluate((el) => getComputedStyle(el).backgroundColor);
   const [r, g, b] = background.match(/\d+/g)!.map(Number);
   expect(Math.max(r!, g!, b!)).toBeLessThan(40);
   await shots(page, 'home');
+
+  // A block ends with a toast, which goes by itself.
+  await page.locator('.page-current #next-profile').click();
+  await expect(page.locator('.page-current .profile-card.zoom-out')).toHaveCount(0);
+  const name = page.locator('.page-current .card-pane .card-name');
+  await expect(name).not.toHaveText('Loading');
+  const blocked = await name.innerText();
+  await page.locator('.page-current .card-more').click();
+  await page.locator('.actions-modal.modal-in .actions-button', { hasText: `Block ${blocked}` }).click();
+  await closeDialog(page, { title: 'Block' }, 'OK');
+  const toast = page.locator('.toast.modal-in');
+  await expect(toast).toHaveText(`${blocked} is blocked`);
+  await shots(page, 'block-toast');
+  await expect(toast).toHaveCount(0, { timeout: 5000 });
 
   await openPanelEntry(page, 'edit');
   await expectPage(page, 'edit');

@@ -1,7 +1,8 @@
 // Own profile and pictures end to end: editing every field, the locked pickers, the registration
 // picture's upload after the home screen appears, a new picture from the editing screen, the
 // Facebook picture through the stand-in, and an edit seen on another phone's next card.
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import sharp from 'sharp';
 import { choose, closeDialog, closeDialogs, expectPage } from './app';
 import { newPin, openSignedIn, registerViaApi, registration, startService, type RunningService } from './support';

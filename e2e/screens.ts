@@ -84,9 +84,17 @@ const switching = new WeakMap<Page, Promise<unknown>>();
 
 /** axe's findings on the screen in the scheme the test set, then in the other one; the test's restored after. */
 function axeInEachScheme(page: Page): Promise<Findings> {
-  const run = (switching.get(page) ?? Promise.resolve()).catch(() => undefined).then(() => axeBothWays(page));
+  const run = (switching.get(page) ?? Promise.resolve()).catch(() => undefined).then(() => Promise.race([axeBothWays(page), whenClosed(page)]));
   switching.set(page, run);
   return run;
+}
+
+/** Fails once the page has closed (its test closed the context), which a check under way need not outlive. */
+function whenClosed(page: Page): Promise<never> {
+  return new Promise((_, reject) => {
+    if (page.isClosed()) reject(new Error('the page closed'));
+    page.once('close', () => reject(new Error('the page closed')));
+  });
 }
 
 async function axeBothWays(page: Page): Promise<Findings> {
