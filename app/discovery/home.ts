@@ -56,7 +56,7 @@ const markup = `
           <p class="card-about"></p>
           <div class="card-foot">
             <p class="card-own-note">This is your profile</p>
-            <button type="button" class="card-about-more">More</button>
+            <a href="#" class="card-about-more">More</a>
           </div>
         </div>
         <div class="card-empty" role="status">
