@@ -78,7 +78,7 @@ describe('operator commands', () => {
     expect(await runCommand(['seed', '--users', '2500'], settings)).toMatch(/^2500 demo users added\.\nDemo account to sign in with: PIN [0-9A-F]{8}, /);
     const demo = await db.selectFrom('users').select(['pin_key', 'pic', 'featured_until']).where('is_demo', '=', 1).execute();
     expect(new Set(demo.map((user) => user.pin_key)).size).toBe(2500);
-    const pictures = readdirSync(picturesDir(dataDir));
+    const pictures = readdirSync(picturesDir(dataDir)).filter((name) => name.endsWith('.jpg'));
     expect(pictures.length).toBeLessThanOrEqual(320);
     expect(new Set(demo.map((user) => user.pic).filter((pic) => pic !== 'none'))).toEqual(new Set(pictures));
     expect(demo.filter((user) => user.pic !== 'none').length).toBeGreaterThan(1500);

@@ -7,6 +7,7 @@
 //   suspend PIN         hide a user from everyone and end their sessions
 //   unsuspend PIN       lift a suspension
 //   notice TEXT         post an operator notice into the chat room (the service must be running)
+//   move-pictures [DIR] copy the pictures of DATA_DIR (or DIR) into the object store
 import { MAX_CHAT_TEXT } from '../common/chat';
 import { postNotice } from './chat/roomPosts';
 //   add-advert …, list-adverts, remove-advert ID   the in-house adverts
@@ -14,6 +15,9 @@ import { ADVERT_USAGE, addAdvertCommand, listAdvertsCommand, removeAdvertCommand
 import { openDatabase, type Db } from './db/database';
 import { migrateToLatest } from './db/migrations';
 import { demoAccountText, removeDemo, seedDemo } from './demo/seed';
+import { FolderPictureStore } from './pictures/folderStore';
+import { movePictures } from './pictures/movePictures';
+import { openPictureStore } from './pictures/pictureStore';
 import { listReports, printable, resolve, suspendUser, unsuspendUser } from './safety/operator';
 import { readSettings, type Settings } from './settings';
 import { pinKey } from './users/ownFields';
@@ -31,6 +35,8 @@ export const USAGE = `Usage:
   npm run admin -- suspend PIN           hide a user from everyone and end their sessions
   npm run admin -- unsuspend PIN         lift a suspension
   npm run admin -- notice TEXT           post an operator notice into the chat room
+  npm run admin -- move-pictures [DIR]   copy the pictures of DATA_DIR (or the data folder DIR) into
+                                         the S3_BUCKET object store; run again after an interruption
 ${ADVERT_USAGE}`;
 
 /** The safety commands and how many arguments each takes. */
@@ -53,10 +59,23 @@ function seedCount(args: readonly string[]): number | undefined {
   throw new Error(`N must be a whole number above 0.\n${USAGE}`);
 }
 
+/** Copy a data folder's pictures into the configured bucket. */
+async function movePicturesCommand(settings: Settings, args: readonly string[]): Promise<string> {
+  if (args.length > 1) throw new Error(USAGE);
+  if (!settings.pictureStorage) throw new Error('move-pictures copies into object storage: set S3_ENDPOINT, S3_BUCKET, S3_ACCESS_KEY and S3_SECRET_KEY.');
+  const bucket = openPictureStore(settings);
+  try {
+    const { pictures, files, present } = await movePictures(new FolderPictureStore(args[0] ?? settings.dataDir), bucket);
+    return `${pictures} pictures copied (${files} files); ${present} were in the bucket already.`;
+  } finally {
+    bucket.close();
+  }
+}
+
 /** Run one command; returns what to print. Throws with a message for the operator. */
 export async function runCommand(args: readonly string[], settings: Settings): Promise<string> {
   const [command, ...rest] = args;
-  if (!['seed', 'remove-demo', 'feature', 'add-advert', 'list-adverts', 'remove-advert', 'notice', ...Object.keys(SAFETY_COMMANDS)].includes(command ?? '')) throw new Error(USAGE);
+  if (!['seed', 'remove-demo', 'feature', 'add-advert', 'list-adverts', 'remove-advert', 'notice', 'move-pictures', ...Object.keys(SAFETY_COMMANDS)].includes(command ?? '')) throw new Error(USAGE);
   if (Object.hasOwn(SAFETY_COMMANDS, command!) && rest.length !== SAFETY_COMMANDS[command!]) throw new Error(USAGE);
   const users = command === 'seed' ? seedCount(rest) : undefined;
   if (command === 'notice') {
@@ -65,17 +84,19 @@ export async function runCommand(args: readonly string[], settings: Settings): P
     if ([...text].length > MAX_CHAT_TEXT) throw new Error(`TEXT is longer than the room takes (${MAX_CHAT_TEXT} characters).`);
     return await postNotice(settings, text);
   }
+  if (command === 'move-pictures') return await movePicturesCommand(settings, rest);
   if (command === 'feature' && (rest.length !== 2 || !/^[1-9][0-9]*$/.test(rest[1]))) throw new Error(`DAYS must be a whole number above 0.\n${USAGE}`);
   const db = openDatabase(settings);
+  const pictures = openPictureStore(settings);
   try {
     await migrateToLatest(db);
     if (command === 'seed') {
-      const removed = await removeDemo(db, settings.dataDir);
-      const { added, account } = await seedDemo(db, settings.dataDir, users);
+      const removed = await removeDemo(db, pictures);
+      const { added, account } = await seedDemo(db, pictures, users);
       return `${added} demo users added${removed ? ` (${removed} earlier ones removed)` : ''}.\n${demoAccountText(account)}`;
     }
-    if (command === 'remove-demo') return `${await removeDemo(db, settings.dataDir)} demo users removed.`;
-    if (command === 'add-advert') return await addAdvertCommand(db, settings.dataDir, rest);
+    if (command === 'remove-demo') return `${await removeDemo(db, pictures)} demo users removed.`;
+    if (command === 'add-advert') return await addAdvertCommand(db, pictures, rest);
     if (command === 'list-adverts') return await listAdvertsCommand(db);
     if (command === 'remove-advert') return await removeAdvertCommand(db, rest[0]);
     if (command === 'reports') return await listReports(db);
@@ -84,6 +105,7 @@ export async function runCommand(args: readonly string[], settings: Settings): P
     if (command === 'unsuspend') return await unsuspendUser(db, rest[0]);
     return await feature(db, rest[0], Number(rest[1]));
   } finally {
+    pictures.close();
     await db.destroy();
   }
 }

@@ -6,6 +6,7 @@ import { migrateToLatest } from './db/migrations';
 import { pruneUserChanges } from './db/userChanges';
 import { demoAccountText, isEmpty, seedDemo } from './demo/seed';
 import { createMailer } from './mail';
+import { openPictureStore } from './pictures/pictureStore';
 import { LONGEST_LIMIT_WINDOW_MS } from './accounts/routes';
 import { ensureOperatorProfile } from './profiles/operatorProfile';
 import { buildServer } from './server';
@@ -17,7 +18,8 @@ await migrateToLatest(db);
 await pruneUserChanges(db);
 const firstDemoStart = settings.demoData && (await isEmpty(db));
 if (firstDemoStart) {
-  const { added, account } = await seedDemo(db, settings.dataDir);
+  const pictures = openPictureStore(settings);
+  const { added, account } = await seedDemo(db, pictures).finally(() => pictures.close());
   console.log(`The database was empty: ${added} demo users were added (DEMO_DATA=0 skips this; "npm run admin -- remove-demo" removes them).`);
   console.log(demoAccountText(account));
 }

@@ -1,5 +1,6 @@
 // The service's settings, read from the environment once at start. Secrets (SMTP_PASS,
-// FACEBOOK_CLIENT_SECRET, the password inside DATABASE_URL) stay in this object and are never logged.
+// FACEBOOK_CLIENT_SECRET, S3_SECRET_KEY, the password inside DATABASE_URL) stay in this object and
+// are never logged.
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { chatCredentials } from './chat/credentials';
@@ -53,9 +54,22 @@ export interface Settings {
   rateLimits: RateLimits;
   /** honour X-Forwarded-For for the client address: only behind a proxy that sets it */
   trustProxy: boolean;
-  /** outside hosts pictures may come from (the Content-Security-Policy allows them), as origins */
+  /** outside hosts pictures may come from (the Content-Security-Policy allows them), as origins; PICTURE_PUBLIC_URL's among them */
   pictureHosts: string[];
+  /** the S3-compatible bucket pictures are kept in; unset: the folder in `dataDir` */
+  pictureStorage?: S3Settings;
+  /** where browsers load pictures from, ending in "/" (a CDN or the bucket's own address); unset: this service */
+  picturePublicUrl?: string;
   facebook: FacebookSettings;
+}
+
+export interface S3Settings {
+  endpoint: string;
+  bucket: string;
+  region: string;
+  accessKey: string;
+  /** never logged */
+  secretKey: string;
 }
 
 /**
@@ -202,9 +216,28 @@ export function readSettings(env: Env = process.env): Settings {
       recoveryPerAccount: count(env, 'LIMIT_RECOVERY_PER_ACCOUNT', 3),
     },
     trustProxy: flag(env, 'TRUST_PROXY', false),
-    pictureHosts: origins(env, 'PICTURE_HOSTS'),
+    pictureHosts: [...origins(env, 'PICTURE_HOSTS'), ...origins(env, 'PICTURE_PUBLIC_URL')],
+    pictureStorage: s3Settings(env),
+    picturePublicUrl: publicUrl(env),
     facebook: facebookSettings(env),
   };
+}
+
+function s3Settings(env: Env): S3Settings | undefined {
+  const names = ['S3_ENDPOINT', 'S3_BUCKET', 'S3_ACCESS_KEY', 'S3_SECRET_KEY'] as const;
+  const given = names.filter((name) => value(env, name) !== undefined);
+  if (given.length === 0) return undefined;
+  if (given.length < names.length) throw new Error(`Pictures in object storage need ${names.join(', ')}: ${names.filter((name) => !given.includes(name)).join(', ')} missing`);
+  const endpoint = origins(env, 'S3_ENDPOINT')[0]!;
+  return { endpoint, bucket: value(env, 'S3_BUCKET')!, region: value(env, 'S3_REGION') ?? 'us-east-1', accessKey: value(env, 'S3_ACCESS_KEY')!, secretKey: value(env, 'S3_SECRET_KEY')! };
+}
+
+function publicUrl(env: Env): string | undefined {
+  const text = value(env, 'PICTURE_PUBLIC_URL');
+  if (text === undefined) return undefined;
+  const url = URL.canParse(text) ? new URL(text) : undefined;
+  if (!url || !['http:', 'https:'].includes(url.protocol) || url.search || url.hash) throw new Error(`PICTURE_PUBLIC_URL must be a web address such as https://cdn.example.com/pictures/, not "${text}"`);
+  return url.href.endsWith('/') ? url.href : `${url.href}/`;
 }
 
 function facebookSettings(env: Env): FacebookSettings {

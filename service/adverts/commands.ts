@@ -4,8 +4,9 @@ import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import type { Db } from '../db/database';
 import { pictureAddress } from '../pictures/address';
-import { reencodePicture } from '../pictures/reencode';
-import { savePicture } from '../pictures/store';
+import { storePicture } from '../pictures/library';
+import type { PictureStore } from '../pictures/pictureStore';
+import { reencodePicture, type EncodedPicture } from '../pictures/reencode';
 import { addAdvert, endAdvert, listAdverts } from './store';
 
 const DAY_MS = 86_400_000;
@@ -24,14 +25,14 @@ function time(text: string, option: string): Date {
 }
 
 /** A picture file, checked by content and re-encoded (metadata dropped, size bounded), kept with the users' pictures. */
-async function storedPicture(dataDir: string, file: string): Promise<string> {
-  let jpeg: Buffer;
+async function storedPicture(store: PictureStore, file: string): Promise<string> {
+  let picture: EncodedPicture;
   try {
-    jpeg = await reencodePicture(await readFile(file));
+    picture = await reencodePicture(await readFile(file));
   } catch (error) {
     throw new Error(`The picture ${file} could not be read as a picture: ${error instanceof Error ? error.message : String(error)}`);
   }
-  return pictureAddress(await savePicture(dataDir, jpeg));
+  return pictureAddress(await storePicture(store, picture));
 }
 
 function pictureSource(address: string): string {
@@ -44,7 +45,7 @@ function pictureSource(address: string): string {
   throw new Error('--image must be a web address (http or https) or a path on this service.');
 }
 
-export async function addAdvertCommand(db: Db, dataDir: string, args: readonly string[], now = new Date()): Promise<string> {
+export async function addAdvertCommand(db: Db, pictures: PictureStore, args: readonly string[], now = new Date()): Promise<string> {
   const { values } = parseArgs({
     args: [...args],
     options: {
@@ -66,7 +67,7 @@ export async function addAdvertCommand(db: Db, dataDir: string, args: readonly s
   const starts = values.from === undefined ? now : time(values.from, 'from');
   const ends = values.until !== undefined ? time(values.until, 'until') : new Date(starts.getTime() + Number(values.days ?? DEFAULT_DAYS) * DAY_MS);
   if (ends <= starts) throw new Error('The advert must end after it starts.');
-  const image = values.picture !== undefined ? await storedPicture(dataDir, values.picture) : pictureSource(values.image!);
+  const image = values.picture !== undefined ? await storedPicture(pictures, values.picture) : pictureSource(values.image!);
   const id = await addAdvert(
     db,
     { image, heading: values.heading!, body: values.body!, button_text: values['button-text'], link: values.link!, starts_at: starts.toISOString(), ends_at: ends.toISOString() },

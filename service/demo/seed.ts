@@ -2,7 +2,10 @@
 import { hashPassword, readablePassword } from '../accounts/passwords';
 import type { Db } from '../db/database';
 import type { NewUser } from '../db/schema';
-import { removePicture, savePicture } from '../pictures/store';
+import { FolderPictureStore } from '../pictures/folderStore';
+import { removePicture, storePicture } from '../pictures/library';
+import type { PictureStore } from '../pictures/pictureStore';
+import { variantsOfStored } from '../pictures/reencode';
 import { UsersRepository } from '../users/repository';
 import { renderPicture } from './pictures';
 import { demoPeople, type DemoPerson } from './population';
@@ -19,14 +22,19 @@ export function insertUsers(db: Db, users: readonly NewUser[]): Promise<void> {
   return new UsersRepository(db).insertMany(users);
 }
 
-/** Draw pictures for those of `people` who want one; their file names. */
-async function paint(dataDir: string, people: DemoPerson[]): Promise<string[]> {
+/** Where the demo's pictures go: a picture store, or the folder of a data folder. */
+export type DemoPictures = PictureStore | string;
+
+const storeOf = (pictures: DemoPictures): PictureStore => (typeof pictures === 'string' ? new FolderPictureStore(pictures) : pictures);
+
+/** Draw pictures for those of `people` who want one; their names. */
+async function paint(store: PictureStore, people: DemoPerson[]): Promise<string[]> {
   const names: string[] = [];
   for (let at = 0; at < people.length; at += RENDERING_AT_ONCE) {
     const drawn = await Promise.all(
       people.slice(at, at + RENDERING_AT_ONCE).map(async (person, i) => {
         const jpeg = await renderPicture({ initials: person.initials, gender: person.user.gender as 'Male' | 'Female', seed: person.user.rotation + i });
-        return savePicture(dataDir, jpeg);
+        return storePicture(store, { jpeg, variants: await variantsOfStored(jpeg) });
       }),
     );
     names.push(...drawn);
@@ -46,26 +54,27 @@ export interface DemoAccount {
   password: string;
 }
 
-export async function seedDemo(db: Db, dataDir: string, count = DEMO_COUNT): Promise<{ added: number; account: DemoAccount }> {
+export async function seedDemo(db: Db, pictures: DemoPictures, count = DEMO_COUNT): Promise<{ added: number; account: DemoAccount }> {
+  const store = storeOf(pictures);
   const taken = new Set<string>();
   const first = demoPeople(Math.min(count, DEMO_COUNT), new Date(), taken);
   const chosen = (first.find((person) => person.wantsPicture && person.user.profile_visibility === 'Public') ?? first[0]!).user;
   const account = { pin: chosen.pin, name: chosen.name, password: readablePassword() };
   chosen.password_hash = await hashPassword(account.password);
   const painted = first.filter((person) => person.wantsPicture);
-  const pictures = await paint(dataDir, painted);
-  painted.forEach((person, i) => (person.user.pic = pictures[i]));
+  const names = await paint(store, painted);
+  painted.forEach((person, i) => (person.user.pic = names[i]));
   try {
     await insertUsers(db, first.map((person) => person.user));
   } catch (error) {
-    for (const name of pictures) await removePicture(dataDir, name);
+    for (const name of names) await removePicture(store, name);
     throw error;
   }
   for (let stored = first.length; stored < count; stored += CHUNK) {
     const chunk = demoPeople(Math.min(CHUNK, count - stored), new Date(), taken).map(({ user, wantsPicture }, i) => ({
       ...user,
       featured_until: null,
-      pic: wantsPicture && pictures.length ? pictures[(stored + i) % pictures.length] : 'none',
+      pic: wantsPicture && names.length ? names[(stored + i) % names.length] : 'none',
     }));
     await insertUsers(db, chunk);
   }
@@ -78,10 +87,11 @@ export function demoAccountText({ pin, name, password }: DemoAccount): string {
 }
 
 /** Remove every demo user and their pictures; returns how many. */
-export async function removeDemo(db: Db, dataDir: string): Promise<number> {
+export async function removeDemo(db: Db, pictures: DemoPictures): Promise<number> {
   const demo = await new UsersRepository(db).removeDemo();
+  const store = storeOf(pictures);
   // People beyond the first few hundred share their pictures.
-  for (const pic of new Set(demo.map((user) => user.pic))) await removePicture(dataDir, pic);
+  for (const pic of new Set(demo.map((user) => user.pic))) await removePicture(store, pic);
   return demo.length;
 }
 

@@ -19,7 +19,7 @@ describe('the picture encoder', () => {
   it('re-encodes in a process of its own, which ends once idle and starts again at need', async () => {
     encoder = new PictureEncoder(200);
     const png = await sharp({ create: { width: 2000, height: 1000, channels: 3, background: '#d81b60' } }).png().toBuffer();
-    const jpeg = await encoder.encode(png);
+    const { jpeg } = await encoder.encode(png);
     expect(await sharp(jpeg).metadata()).toMatchObject({ format: 'jpeg', width: 1080, height: 540 });
     const pid = encoder.pid!;
     expect(pid).not.toBe(process.pid);
@@ -36,7 +36,7 @@ describe('the picture encoder', () => {
     const first = encoder.pid!;
     process.kill(first, 'SIGKILL');
     await expect(lost).rejects.toThrow(/picture encoder ended/);
-    expect(await sharp(await encoder.encode(png)).metadata()).toMatchObject({ format: 'jpeg', width: 1080 });
+    expect(await sharp((await encoder.encode(png)).jpeg).metadata()).toMatchObject({ format: 'jpeg', width: 1080 });
     expect(encoder.pid).not.toBe(first);
   });
 });

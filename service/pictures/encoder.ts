@@ -5,7 +5,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { EncodeJob, EncodeResult } from './encoderProcess';
-import { NotAPicture } from './reencode';
+import { NotAPicture, type EncodedPicture } from './reencode';
 
 const WORKER = fileURLToPath(new URL('./encoder.worker.mjs', import.meta.url));
 /** Two pictures at once: a burst of uploads is served twice as fast as one at a time, at half the peak of four. */
@@ -15,9 +15,17 @@ const IDLE_MS = 10_000;
 
 interface Waiting {
   bytes: Buffer;
-  resolve(jpeg: Buffer): void;
+  stored: boolean;
+  resolve(picture: EncodedPicture): void;
   reject(error: unknown): void;
 }
+
+/** The channel hands Buffers over as plain byte arrays. */
+const buffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+const received = ({ jpeg, variants }: EncodedPicture): EncodedPicture => ({
+  jpeg: buffer(jpeg),
+  variants: variants.map(({ width, webp }) => ({ width, webp: buffer(webp) })),
+});
 
 export class PictureEncoder {
   private child: ChildProcess | undefined;
@@ -28,10 +36,19 @@ export class PictureEncoder {
 
   constructor(private readonly idleMs = IDLE_MS) {}
 
-  /** The JPEG the service keeps of `bytes` (see reencode.ts); NotAPicture when they are not a picture. */
-  encode(bytes: Buffer): Promise<Buffer> {
+  /** What the service keeps of `bytes` (see reencode.ts); NotAPicture when they are not a picture. */
+  encode(bytes: Buffer): Promise<EncodedPicture> {
+    return this.enqueue(bytes, false);
+  }
+
+  /** The width copies of a JPEG the service keeps already. */
+  async variantsOf(jpeg: Buffer): Promise<EncodedPicture['variants']> {
+    return (await this.enqueue(jpeg, true)).variants;
+  }
+
+  private enqueue(bytes: Buffer, stored: boolean): Promise<EncodedPicture> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ bytes, resolve, reject });
+      this.queue.push({ bytes, stored, resolve, reject });
       this.pump();
     });
   }
@@ -57,7 +74,7 @@ export class PictureEncoder {
       const job = this.queue.shift()!;
       const id = this.nextId++;
       this.sent.set(id, job);
-      this.process().send({ id, bytes: job.bytes } satisfies EncodeJob);
+      this.process().send({ id, bytes: job.bytes, stored: job.stored } satisfies EncodeJob);
     }
     if (this.sent.size === 0) this.idleTimer = setTimeout(() => this.close(), this.idleMs).unref();
   }
@@ -69,7 +86,7 @@ export class PictureEncoder {
       const job = this.sent.get(result.id);
       if (!job) return;
       this.sent.delete(result.id);
-      if ('jpeg' in result) job.resolve(Buffer.from(result.jpeg.buffer, result.jpeg.byteOffset, result.jpeg.byteLength));
+      if ('picture' in result) job.resolve(received(result.picture));
       else if ('notAPicture' in result) job.reject(new NotAPicture(result.notAPicture));
       else job.reject(new Error(`picture encoder: ${result.failed}`));
       this.pump();

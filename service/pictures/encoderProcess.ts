@@ -1,13 +1,19 @@
 // The picture encoder's own process (see encoder.ts): re-encodes the pictures its parent sends, one
-// message each, and answers each by its id.
-import { NotAPicture, reencodePicture } from './reencode';
+// message each, and answers each by its id. A job marked `stored` is a JPEG the service already
+// keeps, of which only the width copies are made.
+import { NotAPicture, reencodePicture, variantsOfStored, type EncodedPicture } from './reencode';
 
-export type EncodeJob = { id: number; bytes: Uint8Array };
-export type EncodeResult = { id: number; jpeg: Uint8Array } | { id: number; notAPicture: string } | { id: number; failed: string };
+export type EncodeJob = { id: number; bytes: Uint8Array; stored: boolean };
+export type EncodeResult = { id: number; picture: EncodedPicture } | { id: number; notAPicture: string } | { id: number; failed: string };
+
+async function encode(job: EncodeJob): Promise<EncodedPicture> {
+  const bytes = Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.byteLength);
+  return job.stored ? { jpeg: bytes, variants: await variantsOfStored(bytes) } : reencodePicture(bytes);
+}
 
 process.on('message', (job: EncodeJob) => {
-  reencodePicture(Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.byteLength)).then(
-    (jpeg): EncodeResult => ({ id: job.id, jpeg }),
+  encode(job).then(
+    (picture): EncodeResult => ({ id: job.id, picture }),
     (error: unknown): EncodeResult => (error instanceof NotAPicture ? { id: job.id, notAPicture: error.message } : { id: job.id, failed: String(error) }),
   ).then((result) => process.send!(result));
 });

@@ -1,7 +1,10 @@
 // A picture as the service keeps it: only JPEG, PNG, GIF or WebP content is taken, whatever the
 // file's name or declared type; it is re-encoded to a JPEG of at most 1080 pixels on its long side,
-// turned upright, with every metadata field (GPS, camera, comments, profiles) left behind.
-import sharp from 'sharp';
+// turned upright, with every metadata field (GPS, camera, comments, profiles) left behind, and to a
+// WebP copy in each of the fixed widths the views ask for (no metadata either: sharp writes none
+// unless told to).
+import sharp, { type Sharp } from 'sharp';
+import { PICTURE_WIDTHS, type PictureWidth } from '../../common/pictureAddress';
 
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 export const MAX_SIDE = 1080;
@@ -22,20 +25,56 @@ export function pictureFormat(bytes: Buffer): string | undefined {
   return SIGNATURES.find((signature) => signature.matches(bytes))?.format;
 }
 
-/** The JPEG the service keeps of `bytes`; NotAPicture when they are not one of the four formats. */
-export async function reencodePicture(bytes: Buffer): Promise<Buffer> {
+/** A picture's sizes: the JPEG its address names, and a WebP copy per width. */
+export interface EncodedPicture {
+  jpeg: Buffer;
+  variants: { width: PictureWidth; webp: Buffer }[];
+}
+
+/**
+ * Photographs on a phone look clean at this quality; the smallest copies, seen at 48 to 96 pixels,
+ * take a little less. Effort 4 is sharp's default: higher costs far more time for a few per cent.
+ */
+const WEBP_QUALITY = 72;
+const THUMBNAIL_QUALITY = 65;
+const WEBP_EFFORT = 4;
+
+/** The pixels of an upright picture of at most 1080 pixels, decoded once for every size made of it. */
+async function pixelsOf(upright: Sharp): Promise<() => Sharp> {
+  const { data, info } = await upright.raw().toBuffer({ resolveWithObject: true });
+  return () => sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
+}
+
+function webpCopies(pixels: () => Sharp): Promise<EncodedPicture['variants']> {
+  return Promise.all(
+    PICTURE_WIDTHS.map(async (width) => ({
+      width,
+      webp: await pixels()
+        .resize({ width, withoutEnlargement: true })
+        .webp({ quality: width <= 160 ? THUMBNAIL_QUALITY : WEBP_QUALITY, effort: WEBP_EFFORT, smartSubsample: true })
+        .toBuffer(),
+    })),
+  );
+}
+
+/** The copies of a JPEG the service already keeps (one stored before its copies were made). */
+export async function variantsOfStored(jpeg: Buffer): Promise<EncodedPicture['variants']> {
+  return webpCopies(await pixelsOf(sharp(jpeg, { failOn: 'error', limitInputPixels: MAX_PIXELS })));
+}
+
+/** What the service keeps of `bytes`; NotAPicture when they are not one of the four formats. */
+export async function reencodePicture(bytes: Buffer): Promise<EncodedPicture> {
   const format = pictureFormat(bytes);
   if (!format) throw new NotAPicture('not a picture format we take');
   try {
     const image = sharp(bytes, { failOn: 'error', limitInputPixels: MAX_PIXELS });
     // The decoder must agree with the signature: a PNG header on other content is refused.
     if ((await image.metadata()).format !== format) throw new NotAPicture('content does not match its signature');
-    return await image
-      .rotate()
-      .flatten({ background: '#ffffff' })
-      .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
-      .jpeg({ quality: 85, mozjpeg: true })
-      .toBuffer();
+    const pixels = await pixelsOf(
+      image.rotate().flatten({ background: '#ffffff' }).resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true }),
+    );
+    const [jpeg, variants] = await Promise.all([pixels().jpeg({ quality: 85, mozjpeg: true }).toBuffer(), webpCopies(pixels)]);
+    return { jpeg, variants };
   } catch (error) {
     if (error instanceof NotAPicture) throw error;
     throw new NotAPicture(error instanceof Error ? error.message : String(error));

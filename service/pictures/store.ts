@@ -1,44 +1,78 @@
-// Pictures the service keeps: files under DATA_DIR/pictures with random names, served at
-// /pictures/<name>. Nothing outside that folder is ever read or removed through a picture name.
-import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+// The pictures the service keeps, served at /pictures/<name> from the picture store the settings
+// name: a stored JPEG ("<32 hex>.jpg") or one of its fixed-width copies ("<32 hex>-480.webp"), and
+// nothing else, so no request makes the service resize at will. Names are random and never reused,
+// so browsers keep what they got for a year, and each process keeps the pictures it served last in
+// memory. With PICTURE_PUBLIC_URL the pictures are served from there: this path sends browsers on.
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
+import { LRUCache } from 'lru-cache';
+import { PICTURE_WIDTHS, PICTURES_PATH, type PictureWidth } from '../../common/pictureAddress';
 import type { Feature } from '../feature';
-import { PICTURES_PATH } from './address';
+import { STORAGE_TEXT } from '../http/replies';
+import { PictureEncoder } from './encoder';
+import { FolderPictureStore } from './folderStore';
+import { PictureLibrary, removePicture as removeFromStore, storePicture } from './library';
+import { contentType, openPictureStore, PictureStoreUnavailable } from './pictureStore';
+import { variantsOfStored } from './reencode';
 
-const PICTURE_NAME = /^[0-9a-f]{32}\.jpg$/;
+export { picturesDir } from './folderStore';
 
-export function picturesDir(dataDir: string): string {
-  return join(dataDir, 'pictures');
-}
-
-/** Store a JPEG under a new random name; returns the name (the users table's `pic`). */
-export async function savePicture(dataDir: string, jpeg: Buffer): Promise<string> {
-  const name = `${randomBytes(16).toString('hex')}.jpg`;
-  mkdirSync(picturesDir(dataDir), { recursive: true });
-  try {
-    await writeFile(join(picturesDir(dataDir), name), jpeg);
-  } catch (error) {
-    // A write cut short (a full disk) leaves no empty or partial picture behind.
-    await removePicture(dataDir, name).catch(() => {});
-    throw error;
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the picture store and the copies made of what it keeps */
+    pictureLibrary: PictureLibrary;
   }
-  return name;
 }
 
-/** Remove a stored picture; names that are not ours ("none" among them) are left alone. */
-export async function removePicture(dataDir: string, name: string): Promise<void> {
-  if (PICTURE_NAME.test(name)) await rm(join(picturesDir(dataDir), name), { force: true });
+/** "<hex>.jpg", or "<hex>-<width>.webp" */
+const SERVED_NAME = /^([0-9a-f]{32})(?:\.jpg|-([1-9][0-9]{0,3})\.webp)$/;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Pictures served lately, in each process: their names never change what they hold. */
+const MEMORY_BYTES = 32 * 1024 * 1024;
+
+function refuse(reply: FastifyReply) {
+  return reply.code(404).send({ error: 'There is nothing at this address.' });
 }
 
-async function servePictures(app: FastifyInstance): Promise<void> {
-  const root = picturesDir(app.settings.dataDir);
-  mkdirSync(root, { recursive: true });
-  // A picture's name changes whenever the picture does, so browsers may keep it.
-  await app.register(fastifyStatic, { root, prefix: PICTURES_PATH, decorateReply: false, index: false, maxAge: '30d', immutable: true });
-}
+const servePictures: FastifyPluginAsync = async (app: FastifyInstance) => {
+  const library = new PictureLibrary(openPictureStore(app.settings), new PictureEncoder());
+  app.decorate('pictureLibrary', library);
+  app.addHook('onClose', () => library.close());
+  const publicUrl = app.settings.picturePublicUrl;
+  const served = new LRUCache<string, Buffer>({ maxSize: MEMORY_BYTES, sizeCalculation: (bytes) => bytes.length });
+
+  app.get<{ Params: { name: string } }>(`${PICTURES_PATH}:name`, async (request, reply) => {
+    const { name } = request.params;
+    const parts = SERVED_NAME.exec(name);
+    const width = parts?.[2] === undefined ? undefined : Number(parts[2]);
+    if (!parts || (width !== undefined && !PICTURE_WIDTHS.includes(width as PictureWidth))) return refuse(reply);
+    if (publicUrl) return reply.header('cache-control', IMMUTABLE).redirect(publicUrl + name, 301);
+    const etag = `"${name}"`;
+    if (request.headers['if-none-match'] === etag) return reply.code(304).header('cache-control', IMMUTABLE).header('etag', etag).send();
+    let bytes = served.get(name);
+    try {
+      bytes ??= width === undefined ? await library.store.get(name) : await library.variant(`${parts[1]}.jpg`, width as PictureWidth);
+    } catch (error) {
+      if (!(error instanceof PictureStoreUnavailable)) throw error;
+      request.log.error({ err: error }, 'the picture store did not answer');
+      return reply.code(503).header('cache-control', 'no-store').header('retry-after', '5').send({ error: STORAGE_TEXT.failed });
+    }
+    if (!bytes) return refuse(reply);
+    served.set(name, bytes);
+    reply.header('cache-control', IMMUTABLE).header('etag', etag).type(contentType(name));
+    return reply.send(bytes);
+  });
+};
+// The library is the whole service's: the upload routes, in the signed-in scope, keep pictures in it.
+Object.assign(servePictures, { [Symbol.for('skip-override')]: true });
 
 export const pictures: Feature = { prefix: '', open: servePictures };
+
+/** Keep a JPEG in DATA_DIR's folder with its copies, for writers that know only the data folder. */
+export async function savePicture(dataDir: string, jpeg: Buffer): Promise<string> {
+  return storePicture(new FolderPictureStore(dataDir), { jpeg, variants: await variantsOfStored(jpeg) });
+}
+
+/** Remove a picture that `savePicture` kept. */
+export function removePicture(dataDir: string, name: string): Promise<void> {
+  return removeFromStore(new FolderPictureStore(dataDir), name);
+}

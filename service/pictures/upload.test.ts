@@ -5,33 +5,10 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { post, registerUser, type TestService, startTestService } from '../testService';
+import { namesOf } from './library';
 import { picturesDir } from './store';
+import { pictureWithMetadata, UPLOAD, uploadPicture, withoutMetadata } from './testPictures';
 import { UPLOAD_TEXT } from './upload';
-
-const UPLOAD = '/Lunari/LunariV4/upload_picture.php';
-
-/** A picture carrying camera and GPS metadata. */
-function pictureWithMetadata(format: 'png' | 'jpeg' | 'webp' | 'gif', width = 2400, height = 1600): Promise<Buffer> {
-  const image = sharp({ create: { width, height, channels: 3, background: '#c2185b' } }).withExif({
-    IFD0: { Make: 'PhoneMaker', Copyright: 'Ada' },
-    IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '6/1 27/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '3/1 23/1 0/1' },
-  });
-  return image.toFormat(format).toBuffer();
-}
-
-async function multipart(service: TestService, token: string, form: Record<string, string>, file?: { bytes: Buffer; name: string; type?: string }) {
-  const body = new FormData();
-  for (const [key, value] of Object.entries(form)) body.append(key, value);
-  if (file) body.append('file', new Blob([new Uint8Array(file.bytes)], { type: file.type ?? 'image/jpeg' }), file.name);
-  const request = new Response(body);
-  const reply = await service.app.inject({
-    method: 'POST',
-    url: UPLOAD,
-    payload: Buffer.from(await request.arrayBuffer()),
-    headers: { 'content-type': request.headers.get('content-type')!, authorization: `Bearer ${token}` },
-  });
-  return { status: reply.statusCode, body: reply.json() as Record<string, unknown> };
-}
 
 /** Every file under a folder, as paths relative to it. */
 function filesUnder(dir: string): string[] {
@@ -50,21 +27,20 @@ describe('upload_picture.php with a file', () => {
 
   it.each(['png', 'jpeg', 'webp', 'gif'] as const)('keeps a %s as a JPEG of at most 1080 pixels without metadata, as the user\'s picture', async (format) => {
     const { pin, token } = await registerUser(service.app);
-    const { status, body } = await multipart(service, token, { mypin: pin, ext: 'png' }, { bytes: await pictureWithMetadata(format), name: 'holiday.png' });
+    const { status, body } = await uploadPicture(service.app, token, { mypin: pin, ext: 'png' }, { bytes: await pictureWithMetadata(format), name: 'holiday.png' });
     expect(status).toBe(200);
     expect(body.url).toMatch(/^\/pictures\/[0-9a-f]{32}\.jpg$/);
     const served = await service.app.inject({ method: 'GET', url: String(body.url) });
     expect(served.headers['content-type']).toBe('image/jpeg');
     const meta = await sharp(served.rawPayload).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 1080, 720]);
-    expect([meta.exif, meta.icc, meta.xmp, meta.iptc]).toEqual([undefined, undefined, undefined, undefined]);
-    expect(served.rawPayload.includes('PhoneMaker')).toBe(false);
+    expect(await withoutMetadata(served.rawPayload)).toBe(true);
     expect((await service.app.users.find(pin))!.pic).toBe(String(body.url).slice('/pictures/'.length));
   });
 
   it('keeps a small picture at its own size', async () => {
     const { pin, token } = await registerUser(service.app);
-    const { body } = await multipart(service, token, { mypin: pin, ext: 'jpg' }, { bytes: await pictureWithMetadata('jpeg', 300, 200), name: 'a.jpg' });
+    const { body } = await uploadPicture(service.app, token, { mypin: pin, ext: 'jpg' }, { bytes: await pictureWithMetadata('jpeg', 300, 200), name: 'a.jpg' });
     const served = await service.app.inject({ method: 'GET', url: String(body.url) });
     expect((await sharp(served.rawPayload).metadata()).width).toBe(300);
   });
@@ -77,7 +53,7 @@ describe('upload_picture.php with a file', () => {
   ])('refuses %s and stores nothing', async (_case, bytes, error) => {
     const { pin, token } = await registerUser(service.app);
     const before = filesUnder(service.settings.dataDir);
-    expect((await multipart(service, token, { mypin: pin, ext: 'jpg' }, { bytes, name: 'me.jpg' })).body).toEqual({ error });
+    expect((await uploadPicture(service.app, token, { mypin: pin, ext: 'jpg' }, { bytes, name: 'me.jpg' })).body).toEqual({ error });
     expect(filesUnder(service.settings.dataDir)).toEqual(before);
     expect((await service.app.users.find(pin))!.pic).toBe('none');
   });
@@ -85,16 +61,16 @@ describe('upload_picture.php with a file', () => {
   it('takes no file name or "ext" as a path: nothing is written outside the picture folder', async () => {
     const { pin, token } = await registerUser(service.app);
     const before = filesUnder(service.settings.dataDir);
-    const { body } = await multipart(service, token, { mypin: pin, ext: '../../x' }, { bytes: await pictureWithMetadata('png', 50, 50), name: '../../x' });
+    const { body } = await uploadPicture(service.app, token, { mypin: pin, ext: '../../x' }, { bytes: await pictureWithMetadata('png', 50, 50), name: '../../x' });
     expect(body.url).toMatch(/^\/pictures\/[0-9a-f]{32}\.jpg$/);
     const added = filesUnder(service.settings.dataDir).filter((file) => !before.includes(file));
-    expect(added).toEqual([join('pictures', String(body.url).slice('/pictures/'.length))]);
+    expect(added).toEqual(namesOf(String(body.url).slice('/pictures/'.length)).map((name) => join('pictures', name)).sort());
   });
 
   it('refuses a picture over 10 MB', async () => {
     const { pin, token } = await registerUser(service.app);
     const big = Buffer.concat([await pictureWithMetadata('jpeg', 100, 100), Buffer.alloc(10 * 1024 * 1024)]);
-    const { status, body } = await multipart(service, token, { mypin: pin, ext: 'jpg' }, { bytes: big, name: 'big.jpg' });
+    const { status, body } = await uploadPicture(service.app, token, { mypin: pin, ext: 'jpg' }, { bytes: big, name: 'big.jpg' });
     expect([status, body]).toEqual([413, { error: UPLOAD_TEXT.tooLarge }]);
     expect((await service.app.users.find(pin))!.pic).toBe('none');
   });
@@ -120,8 +96,8 @@ describe('upload_picture.php with a file', () => {
     const me = await registerUser(service.app);
     const other = await registerUser(service.app);
     const bytes = await pictureWithMetadata('png', 40, 40);
-    expect((await multipart(service, me.token, { mypin: other.pin, ext: 'png' }, { bytes, name: 'a.png' })).status).toBe(403);
-    expect((await multipart(service, me.token, { ext: 'png' }, { bytes, name: 'a.png' })).status).toBe(403);
+    expect((await uploadPicture(service.app, me.token, { mypin: other.pin, ext: 'png' }, { bytes, name: 'a.png' })).status).toBe(403);
+    expect((await uploadPicture(service.app, me.token, { ext: 'png' }, { bytes, name: 'a.png' })).status).toBe(403);
     expect((await service.app.users.find(other.pin))!.pic).toBe('none');
   });
 });

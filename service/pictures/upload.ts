@@ -2,16 +2,17 @@
 // address of a Facebook Graph picture. Either way it is checked by content, re-encoded, stored
 // under a random name and made the user's picture; the reply carries its address.
 import multipart, { type MultipartFile } from '@fastify/multipart';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { V4, type Feature } from '../feature';
 import { fields, formText } from '../http/fields';
 import { pictureAddress } from './address';
 import { graphPictureSource } from './graphPicture';
 import { fetchPicture, FetchTooLarge } from './remote';
-import { PictureEncoder } from './encoder';
-import { MAX_PICTURE_BYTES, NotAPicture } from './reencode';
-import { removePicture, savePicture } from './store';
+import { removePicture, storePicture } from './library';
+import { PictureStoreUnavailable } from './pictureStore';
+import { MAX_PICTURE_BYTES, NotAPicture, type EncodedPicture } from './reencode';
+import { STORAGE_TEXT } from '../http/replies';
 
 export const UPLOAD_TEXT = {
   noPicture: 'Please choose a picture to upload.',
@@ -46,34 +47,41 @@ async function signedInRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  const encoder = new PictureEncoder();
-  app.addHook('onClose', () => encoder.close());
 
   /** Re-encode and store the picture, and make it the user's. */
-  async function keep(key: string, bytes: Buffer) {
-    let jpeg: Buffer;
+  async function keep(key: string, bytes: Buffer, reply: FastifyReply) {
+    let picture: EncodedPicture;
     try {
-      jpeg = await encoder.encode(bytes);
+      picture = await app.pictureLibrary.encoder.encode(bytes);
     } catch (error) {
       if (error instanceof NotAPicture) return { error: UPLOAD_TEXT.notAPicture };
       throw error;
     }
-    // Earlier pictures stay: favourites on other phones keep their addresses.
-    const name = await savePicture(app.settings.dataDir, jpeg);
+    const store = app.pictureLibrary.store;
+    let name: string;
+    try {
+      // Earlier pictures stay: favourites on other phones keep their addresses.
+      name = await storePicture(store, picture);
+    } catch (error) {
+      // The user's picture stays as it was; the rest of the service works on without the store.
+      if (!(error instanceof PictureStoreUnavailable)) throw error;
+      reply.log.error({ err: error }, 'the picture store did not answer');
+      return reply.code(503).send({ error: STORAGE_TEXT.failed });
+    }
     try {
       await app.users.setPicture(key, name);
     } catch (error) {
       // A picture nobody's record names would only take up room.
-      await removePicture(app.settings.dataDir, name).catch(() => {});
+      await removePicture(store, name).catch(() => {});
       throw error;
     }
     return { url: pictureAddress(name) };
   }
 
-  app.post('/upload_picture.php', async (request) => {
+  app.post('/upload_picture.php', async (request, reply) => {
     if (request.isMultipart()) {
       const file = (request.body as Record<string, unknown> | undefined)?.file;
-      return Buffer.isBuffer(file) && file.length > 0 ? keep(request.viewerKey, file) : { error: UPLOAD_TEXT.noPicture };
+      return Buffer.isBuffer(file) && file.length > 0 ? keep(request.viewerKey, file, reply) : { error: UPLOAD_TEXT.noPicture };
     }
     const { url } = fields(UrlFields, request.body);
     if (!url) return { error: UPLOAD_TEXT.noPicture };
@@ -86,7 +94,7 @@ async function signedInRoutes(app: FastifyInstance): Promise<void> {
       request.log.warn({ err: error }, 'picture fetch failed');
       return { error: error instanceof FetchTooLarge ? UPLOAD_TEXT.tooLarge : UPLOAD_TEXT.fetchFailed };
     }
-    return keep(request.viewerKey, bytes);
+    return keep(request.viewerKey, bytes, reply);
   });
 }
 
