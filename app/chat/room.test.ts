@@ -282,6 +282,24 @@ describe('offline', () => {
     expect(typed[0]!.states).toEqual(['pending']);
   });
 
+  it('gives the room the messages that waited one at a time, within its five a second', async () => {
+    p.network.set(false);
+    enter();
+    for (let i = 1; i <= 6; i++) sendChatMessage(`m${i}`);
+    p.network.set(true);
+    await settle();
+    vi.useFakeTimers();
+    const connection = p.xmpp.last();
+    connection.events.onConnected();
+    connection.events.onRoster(['42']);
+    const handed = () => connection.sent.length;
+    expect(handed()).toBe(1);
+    vi.advanceTimersByTime(999);
+    expect(handed()).toBe(4);
+    vi.advanceTimersByTime(2000);
+    expect(connection.sent.map((s) => s.body.split('|')[2])).toEqual(['m1', 'm2', 'm3', 'm4', 'm5', 'm6']);
+  });
+
   it('going offline while connected says so at once, and connects afresh once back', async () => {
     enter();
     await settle();

@@ -51,6 +51,8 @@ export const RECONNECT_WINDOW_MS = 5555;
 /** How long a message handed to the room waits for the room's copy before it counts as not sent. */
 export const ECHO_WAIT_MS = 15_000;
 export const OFFLINE_STATUS = 'Offline';
+/** Between messages that waited for the room, once it is joined. */
+const WAITING_SPACING_MS = 250;
 const FIRST_RETRY_MS = 500;
 const LONGEST_RETRY_MS = 15_000;
 /** Rounds of "Unauthorized" then "has already been taken" before the chain gives up. */
@@ -84,6 +86,7 @@ function freshRoom() {
     stopWaiting: undefined as (() => void) | undefined,
     retryDelay: FIRST_RETRY_MS,
     retryTimer: undefined as ReturnType<typeof setTimeout> | undefined,
+    pacer: undefined as ReturnType<typeof setTimeout> | undefined,
     view: undefined as ChatView | undefined,
     surroundings: undefined as Surroundings | undefined,
     transport: undefined as XmppTransport | undefined,
@@ -95,6 +98,7 @@ export const room = freshRoom();
 /** Back to a fresh run (tests). */
 export function resetRoom(): void {
   clearTimeout(room.retryTimer);
+  clearTimeout(room.pacer);
   room.stopWaiting?.();
   for (const out of room.outgoing) clearTimeout(out.timer);
   Object.assign(room, freshRoom());
@@ -385,8 +389,20 @@ export function onMUCRoster(nicknames: readonly string[]): void {
   view()?.title('Lunari chat room - ' + new Set(nicknames).size + ' users online');
   if (!room.joined && nicknames.includes(String(ownId()))) {
     room.joined = true;
-    for (const out of room.outgoing) if (!out.handedTo) hand(out);
+    handWaiting();
   }
+}
+
+/**
+ * Give the room the messages that waited for it, one at a time: the chat server takes at most 5
+ * messages a second from one occupant, and ends the session of one that sends more in one go.
+ */
+function handWaiting(): void {
+  clearTimeout(room.pacer);
+  const next = room.outgoing.find((out) => !out.handedTo);
+  if (!next || !room.joined || !room.chatService) return;
+  hand(next);
+  room.pacer = setTimeout(handWaiting, WAITING_SPACING_MS);
 }
 
 /** Give a message to the room; should its copy not come back in time, it counts as not sent. */
@@ -405,7 +421,8 @@ function notSent(out: Outgoing): void {
 function queue(out: Outgoing): void {
   room.outgoing.push(out);
   out.shown?.pending();
-  if (room.joined && room.chatService) hand(out);
+  // Behind any that still wait their turn.
+  if (room.outgoing.every((o) => o === out || o.handedTo)) handWaiting();
 }
 
 /**
