@@ -1,6 +1,7 @@
 // The favourites pane of the home page: the newest 50 stored favourites, each opening an action
 // sheet to view the picture, add the user again or remove the entry.
 import './favourites.css';
+import { pictureVariant, THUMBNAIL_WIDTH } from '../../common/pictureAddress';
 import { NO_PICTURE, phoneHidden, type FavouriteEntry, type ProfileRecord } from '../core/records';
 import { enlargeDP } from '../discovery/pictureViewer';
 import { platform } from '../platform/platform';
@@ -34,10 +35,12 @@ function itemOf(entry: FavouriteEntry): HTMLLIElement {
   media.className = 'item-media';
   const img = document.createElement('img');
   img.width = 80;
+  img.height = 80;
   img.alt = `Picture of ${entry.name}`;
   img.loading = 'lazy';
+  img.decoding = 'async';
   img.onerror = () => errorImg(img);
-  img.src = String(entry.image || NO_PICTURE);
+  img.src = pictureVariant(String(entry.image || NO_PICTURE), THUMBNAIL_WIDTH);
   media.append(img);
   const inner = document.createElement('div');
   inner.className = 'item-inner';

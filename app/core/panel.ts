@@ -1,4 +1,5 @@
 // The left side panel: the user's picture and name, the menu, and the featured users' grid.
+import { pictureVariant, THUMBNAIL_WIDTH } from '../../common/pictureAddress';
 import { platform } from '../platform/platform';
 import { NO_PICTURE, type UserRecord } from './records';
 
@@ -6,7 +7,7 @@ export const panelMarkup = `
 <div class="panel panel-left panel-cover" id="side-panel" role="navigation" aria-label="Menu">
   <div class="page-content">
     <button type="button" class="panel-header">
-      <img class="panel-picture own-picture" src="${NO_PICTURE}" alt="Your picture" width="96" height="96">
+      <img class="panel-picture own-picture" src="${NO_PICTURE}" alt="Your picture" width="96" height="96" data-width="${THUMBNAIL_WIDTH}" decoding="async">
       <span class="panel-name"></span>
     </button>
     <div class="list list-dividers panel-menu">
@@ -19,7 +20,7 @@ export const panelMarkup = `
     <div class="block-title panel-featured-title">Featured Users</div>
     <div class="grid grid-cols-2 grid-gap featured-grid">
       <a href="#" class="featured-tile add-me" data-entry="getFeatured">
-        <img src="${NO_PICTURE}" alt="" width="120" height="120"><span>Add me here</span>
+        <img src="${NO_PICTURE}" alt="" width="120" height="120" decoding="async"><span>Add me here</span>
       </a>
     </div>
   </div>
@@ -67,7 +68,7 @@ export function showPanelUser(user: UserRecord, root: ParentNode = document): vo
   const name = root.querySelector('#side-panel .panel-name');
   if (name) name.textContent = user.name ?? '';
   const picture = root.querySelector<HTMLImageElement>('#side-panel .panel-picture');
-  if (picture && user.image && user.image !== 'none') picture.src = user.image;
+  if (picture && user.image && user.image !== 'none') picture.src = pictureVariant(user.image, THUMBNAIL_WIDTH);
 }
 
 /** The grid that holds the featured users' tiles after "Add me here". */

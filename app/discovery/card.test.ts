@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi, afterEach } from 'vitest';
 import { KEY } from '../core/records';
 import { state } from '../core/state';
 import { settle, type FakePlatform } from '../platform/fakePlatform';
-import { FIRST_RETRY_MS, LONGEST_RETRY_MS, next_profile, whichTransitionEvent } from './card';
+import { FIRST_RETRY_MS, LONGEST_RETRY_MS, next_profile, PRELOAD_AHEAD, whichTransitionEvent } from './card';
 import { save_options } from './criteria';
 import { home, openHome, profile, profiles } from './testHome';
 
@@ -19,7 +19,7 @@ describe('the card queue', () => {
     p = await openHome();
   });
 
-  it('fetches a first batch of ten under the stored criteria, shows its head and preloads the pictures', async () => {
+  it('fetches a first batch of ten under the stored criteria, shows its head and preloads the next few pictures only', async () => {
     p.http.on('search.php', profiles(1, 10));
     next_profile();
     expect(line('.card-name')).toBe('Loading');
@@ -37,7 +37,7 @@ describe('the card queue', () => {
     expect(state.currentProfile?.PIN).toBe('b0000001');
     expect(state.profileArray).toHaveLength(9);
     expect(card().classList.contains('zoom-in')).toBe(true);
-    expect(p.preloaded).toEqual(profiles(1, 10).map((r) => r.image));
+    expect(new Set(p.preloaded)).toEqual(new Set(profiles(1, 1 + PRELOAD_AHEAD).map((r) => r.image)));
   });
 
   it.each([

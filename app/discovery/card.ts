@@ -6,10 +6,14 @@ import { has, postService, replyText, type ServiceReply } from '../core/service'
 import { state } from '../core/state';
 import type { Fields } from '../platform/http';
 import { platform } from '../platform/platform';
-import { genderAgeLine, hasPicture, placeLine, setPicture, showPicture, showWhatsApp } from './profileView';
+import { pictureSrcset } from '../../common/pictureAddress';
+import { CARD_PICTURE_SIZES, genderAgeLine, hasPicture, placeLine, setPicture, showPicture, showWhatsApp } from './profileView';
 
 /** The queue is topped up to this many profiles. */
 export const QUEUE_SIZE = 10;
+
+/** Pictures are fetched for the next few cards only: each costs the user's mobile data. */
+export const PRELOAD_AHEAD = 2;
 
 /** While the service cannot be reached with nothing queued, retries wait longer each time. */
 export const FIRST_RETRY_MS = 500;
@@ -164,7 +168,16 @@ export function updateCurrentProfileView(): void {
     setCardState('empty');
   }
   state.profileArray.shift();
+  preloadAhead();
   zoomIn(v.card);
+}
+
+/** Fetch the pictures of the queue's next cards, in the width the card will show them in. */
+function preloadAhead(): void {
+  const { images } = platform();
+  for (const profile of state.profileArray.slice(0, PRELOAD_AHEAD)) {
+    if (hasPicture(profile.image)) images.preload(profile.image, pictureSrcset(profile.image), CARD_PICTURE_SIZES);
+  }
 }
 
 function zoomIn(card: HTMLElement): void {
@@ -211,7 +224,7 @@ function requestCards(fields: Fields): Promise<ServiceReply> {
 
 /** Queue a batch and start fetching its pictures; true when the reply was a batch. */
 function queueBatch(reply: ServiceReply): boolean {
-  const { ui, images } = platform();
+  const { ui } = platform();
   if (has(reply, 'error')) {
     ui.alert(String(reply.error), 'Error');
     return false;
@@ -220,10 +233,8 @@ function queueBatch(reply: ServiceReply): boolean {
     ui.alert(unexpected(replyText(reply)), 'Error');
     return false;
   }
-  for (const profile of reply as ProfileRecord[]) {
-    state.profileArray.push(profile);
-    if (hasPicture(profile.image)) images.preload(profile.image);
-  }
+  state.profileArray.push(...(reply as ProfileRecord[]));
+  preloadAhead();
   return true;
 }
 

@@ -1,5 +1,6 @@
 // Featured users: the tiles under "Add me here" in the side panel, fetched once per run after the
 // home page has come into view (the discovery installer hooks it there).
+import { pictureVariant, THUMBNAIL_WIDTH } from '../../common/pictureAddress';
 import { getGender, handleMessage } from '../core/alerts';
 import { featuredGrid } from '../core/panel';
 import { NO_PICTURE } from '../core/records';
@@ -26,11 +27,12 @@ function tile(entry: FeaturedEntry): HTMLElement {
   const img = document.createElement('img');
   img.width = 120;
   img.height = 120;
+  img.decoding = 'async';
   img.alt = `Picture of ${entry.name ?? 'a featured user'}`;
   const name = document.createElement('span');
   name.textContent = String(entry.name ?? '');
   link.append(img, name);
-  platform().ui.lazyPicture(img, hasPicture(entry.image) ? entry.image : NO_PICTURE, NO_PICTURE);
+  platform().ui.lazyPicture(img, hasPicture(entry.image) ? pictureVariant(entry.image, THUMBNAIL_WIDTH) : NO_PICTURE, NO_PICTURE);
   link.addEventListener('click', (event) => {
     event.preventDefault();
     platform().ui.closePanel();

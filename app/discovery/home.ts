@@ -20,6 +20,7 @@ import { bbmIcon, chatIcon, nextIcon, searchIcon, whatsappIcon } from './icons';
 import { dpPage, enlargeDP } from './pictureViewer';
 import { profilePage, showProfileOf } from './profile';
 import { searchPage } from './search';
+import { CARD_PICTURE_SIZES } from './profileView';
 import { flagIcon } from '../safety/icons';
 import { moreActions } from '../safety/more';
 import { highlightOnTouch } from './touch';
@@ -47,7 +48,7 @@ const markup = `
         <button type="button" class="card-more" aria-label="More">${flagIcon}</button>
         <button type="button" class="card-picture" aria-label="View picture">
           <span class="preloader card-spinner" hidden aria-label="Loading picture"></span>
-          <img class="card-image" src="${NO_PICTURE}" alt="Profile picture">
+          <img class="card-image" src="${NO_PICTURE}" sizes="${CARD_PICTURE_SIZES}" width="360" height="360" decoding="async" alt="Profile picture">
         </button>
         <div class="card-content card-content-padding">
           <div class="card-name"></div>

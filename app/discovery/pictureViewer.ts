@@ -6,6 +6,7 @@ import { state } from '../core/state';
 import { platform } from '../platform/platform';
 import type { PageDefinition } from '../platform/ui';
 import { navbarWithBack } from './navbar';
+import { FULL_WIDTH, pictureVariant } from '../../common/pictureAddress';
 
 /** Where BlackBerry keeps the last picture viewed, one file per extension. */
 export const DOWNLOAD_TARGET = 'file:///accounts/1000/shared/misc/lunari_last_profile';
@@ -63,11 +64,11 @@ export const dpPage: PageDefinition = {
   markup: `
 <div class="page dp-page dark" data-name="dp">
   ${navbarWithBack(PHOTO_TITLE)}
-  <div class="page-content"><img class="dp-picture" alt="${PHOTO_TITLE}"></div>
+  <div class="page-content"><img class="dp-picture" alt="${PHOTO_TITLE}" width="${FULL_WIDTH}" height="${FULL_WIDTH}" decoding="async"></div>
 </div>`,
   onInit({ el, context }) {
     const { ui } = platform();
-    const address = context.img ?? '';
+    const address = pictureVariant(context.img ?? '', FULL_WIDTH);
     const picture = el.querySelector<HTMLImageElement>('.dp-picture')!;
     // A picture that does not load leaves the page empty; no message.
     picture.addEventListener('error', () => (picture.hidden = true), { once: true });

@@ -12,7 +12,7 @@ import type { PageDefinition } from '../platform/ui';
 import { bbmIcon, placeIcon, whatsappIcon } from './icons';
 import { navbarWithBack } from './navbar';
 import { enlargeDP } from './pictureViewer';
-import { aboutMargin, genderAgeLine, placeLine, showPicture, showWhatsApp } from './profileView';
+import { aboutMargin, CARD_PICTURE_SIZES, genderAgeLine, placeLine, showPicture, showWhatsApp } from './profileView';
 import { highlightOnTouch } from './touch';
 
 /** Open the profile page for the PIN an item carries (a search result, a featured tile, a notice). */
@@ -69,7 +69,7 @@ export const profilePage: PageDefinition = {
     <div class="card profile-card">
       <button type="button" class="card-picture" aria-label="View picture">
         <span class="preloader card-spinner" aria-label="Loading picture"></span>
-        <img class="card-image picture-loading" src="${NO_PICTURE}" alt="Profile picture">
+        <img class="card-image picture-loading" src="${NO_PICTURE}" sizes="${CARD_PICTURE_SIZES}" width="360" height="360" decoding="async" alt="Profile picture">
       </button>
       <div class="card-content card-content-padding">
         <div class="card-name"></div>

@@ -1,5 +1,6 @@
 // How another user's profile is put on screen, the same way on the home card and the profile screen.
 import './profileView.css';
+import { pictureSrcset } from '../../common/pictureAddress';
 import { NO_PICTURE, phoneHidden, type ProfileRecord, type UserRecord } from '../core/records';
 
 /** About texts this long push the contact buttons down, clear of the text. */
@@ -33,18 +34,32 @@ export function showWhatsApp(button: HTMLElement, phone: unknown): void {
   button.hidden = phoneHidden(phone);
 }
 
+/**
+ * How much of the screen's width the card and the profile screen show a picture in: the browser
+ * picks the picture's width from it (`srcset`), and the card queue preloads the same.
+ */
+export const CARD_PICTURE_SIZES = 'calc(100vw - 32px)';
+
+/** Point an <img> at a picture: one of ours in the width its `sizes` needs, any other as it is. */
+function showAddress(img: HTMLImageElement, image: string): void {
+  const srcset = pictureSrcset(image);
+  if (srcset && img.hasAttribute('sizes')) img.srcset = srcset;
+  else img.removeAttribute('srcset');
+  img.src = image;
+}
+
 /** A picture that fails to load gives way to the placeholder. */
 export function fallBackToPlaceholder(img: HTMLImageElement): void {
   img.onerror = () => {
     img.onerror = null;
-    img.src = NO_PICTURE;
+    showAddress(img, NO_PICTURE);
   };
 }
 
 /** Show a picture straight away, the placeholder should it fail. */
 export function setPicture(img: HTMLImageElement, image: string): void {
   fallBackToPlaceholder(img);
-  img.src = image;
+  showAddress(img, image);
 }
 
 /**
@@ -59,7 +74,7 @@ export function showPicture(img: HTMLImageElement, spinner: HTMLElement, image: 
   };
   if (!hasPicture(image)) {
     img.onload = img.onerror = null;
-    img.src = NO_PICTURE;
+    showAddress(img, NO_PICTURE);
     done();
     return;
   }

@@ -1,6 +1,7 @@
 // The user search page: users found by name or PIN, each opening their profile page.
 import './screens.css';
 import './search.css';
+import { pictureVariant, THUMBNAIL_WIDTH } from '../../common/pictureAddress';
 import { FIELD_LIMITS } from '../../common/limits';
 import { getGender, handleMessage } from '../core/alerts';
 import { NO_PICTURE, type ProfileRecord } from '../core/records';
@@ -42,7 +43,7 @@ function resultItem(entry: ProfileRecord): HTMLElement {
   const img = link.querySelector('img')!;
   img.alt = `Picture of ${entry.name ?? 'this user'}`;
   // The browser loads it once the row nears the screen.
-  if (hasPicture(entry.image)) setPicture(img, entry.image);
+  if (hasPicture(entry.image)) setPicture(img, pictureVariant(entry.image, THUMBNAIL_WIDTH));
   else img.src = NO_PICTURE;
   link.addEventListener('click', (event) => {
     event.preventDefault();

@@ -73,9 +73,9 @@ const markup = `
   </div></div>
   <div class="page-content">
     <div class="edit-band">
-      <img class="own-picture-blurred edit-blurred" src="${DEFAULT_BAND}" alt="">
+      <img class="own-picture-blurred edit-blurred" src="${DEFAULT_BAND}" alt="" width="160" height="160" decoding="async">
       <button type="button" class="edit-picture-button" id="edit-picture-menu" aria-label="Change your picture">
-        <img class="own-picture edit-picture" src="${NO_PICTURE}" alt="Your picture" width="150" height="150">
+        <img class="own-picture edit-picture" src="${NO_PICTURE}" alt="Your picture" width="150" height="150" decoding="async">
         <span class="edit-camera">${cameraIcon}</span>
       </button>
     </div>

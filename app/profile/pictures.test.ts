@@ -11,6 +11,8 @@ import { selectImage, selectImage2, show_dp_menu, uploadPendingPicture, uploadPh
 
 const PIN = 'a1b2c3d4';
 const URL_REPLY = { url: '/pictures/0123456789abcdef0123456789abcdef.jpg' };
+/** The reply's picture as the panel (and the blurred band) and the larger views show it. */
+const SHOWN = ['/pictures/0123456789abcdef0123456789abcdef-160.webp', '/pictures/0123456789abcdef0123456789abcdef-480.webp'];
 let p: FakePlatform;
 
 const views = () => [...document.querySelectorAll<HTMLImageElement>('img.own-picture')].map((img) => img.getAttribute('src'));
@@ -44,8 +46,8 @@ describe('the file an upload sends', () => {
     expect(sent!.file!.name).toBe('holiday.png');
     expect(sent!.file!.data.type).toBe('image/jpeg');
     expect(p.ui.indicatorShown()).toBe(false);
-    expect(views()).toEqual([URL_REPLY.url, URL_REPLY.url]);
-    expect(blurred()).toBe(URL_REPLY.url);
+    expect(views()).toEqual(SHOWN);
+    expect(blurred()).toBe(SHOWN[0]);
     expect(p.ui.toasts).toEqual(['Your new picture is uploaded']);
   });
 });
@@ -130,7 +132,7 @@ describe('a new picture from the menu', () => {
     await settle();
     expect(shownBeforeReply).toEqual(['img/no_picture.png', 'img/no_picture.png']);
     expect(uploads()[0]!.file!.name).toBe('me.png');
-    expect(views()).toEqual([URL_REPLY.url, URL_REPLY.url]);
+    expect(views()).toEqual(SHOWN);
   });
 
   it.each([
