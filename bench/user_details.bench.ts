@@ -11,7 +11,7 @@ try {
     method: 'POST',
     body: new URLSearchParams({
       name: 'Ada Obi', gender: 'Female', country: 'Nigeria', state: 'Lagos', phone: '+2348012345678', age: '24',
-      email: 'ada@example.com', password: 'secret1', about: 'I like long walks.', image: 'none', mypin: pin,
+      email: 'ada@example.com', password: 'moonlit-river', about: 'I like long walks.', image: 'none', mypin: pin,
     }),
   });
   const { token } = (await registered.json()) as { token: string };

@@ -111,9 +111,12 @@ describe('registrationProblem', () => {
     ['twenty', 'Invalid age'],
     ['', 'Invalid age'],
     ['101', 'Invalid age '],
-    ['1', null],
+    ['1', 'You must be 18 or older to use Lunari.'],
+    ['17', 'You must be 18 or older to use Lunari.'],
+    ['017', 'You must be 18 or older to use Lunari.'],
+    ['18', null],
     ['100', null],
-    ['007', null],
+    ['018', null],
   ])('age %j: %j', (age, problem) => expect(registrationProblem({ ...VALID, age })).toBe(problem));
 
   it('wants a state only for the Nigerian entry', () => {

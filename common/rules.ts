@@ -27,17 +27,29 @@ export function textNumeric(text: string): boolean {
   return /^[0-9]+$/.test(text);
 }
 
+/** Lunari is for adults only: a younger age is refused, and an account stored with one is held back. */
+export const ADULT_AGE = 18;
+export const UNDER_AGE = 'You must be 18 or older to use Lunari.';
+
+/** Whether a plausible age (1 to 100) is under the adult age. */
+export function underAge(years: number): boolean {
+  return years < ADULT_AGE;
+}
+
 /** The age checks shared by registration and profile editing: the refusal text, or null. */
 export function ageProblem(age: string): string | null {
   if (!textNumeric(age)) return 'Invalid age';
   const years = Number(age);
   if (years <= 0 || years > 100) return 'Invalid age ';
+  if (underAge(years)) return UNDER_AGE;
   return null;
 }
 
 export const MIN_NAME = 3;
 export const MIN_MOBILE = 4;
+/** What a password typed to sign in must have; a new one must be longer (and not a common one). */
 export const MIN_PASSWORD = 3;
+export const MIN_NEW_PASSWORD = 8;
 export const MIN_ABOUT = 5;
 /** Profile editing asks for a longer number than registration, which adds the dialling code itself. */
 export const MIN_EDIT_PHONE = 6;

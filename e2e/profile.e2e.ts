@@ -138,7 +138,7 @@ test('a PNG chosen on the registration screen is uploaded once the home screen i
   await page.getByPlaceholder('Mobile').fill('201234567');
   await page.getByPlaceholder('Age').fill('27');
   await page.getByPlaceholder('Email').fill('bola@example.com');
-  await page.getByPlaceholder('Password').fill('secret-1');
+  await page.getByPlaceholder('Password').fill('secret-lagoon-1');
   await page.locator('.checkbox:has(#terms2)').click();
   const upload = page.waitForResponse(UPLOAD);
   await page.getByRole('button', { name: 'Register' }).click();

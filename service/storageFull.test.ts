@@ -143,7 +143,7 @@ describe.skipIf('skipped' in disk)('a full disk under the data folder', () => {
     const replies = {
       registration: await form(service.app, V4 + 'register.php', registration()),
       update: await form(service.app, V4 + 'update.php', { mypin: viewer.pin, name: 'Ade Obi', state: 'Lagos', age: '30', phone: '+2348012345678', email: 'ade@example.com', about: 'Hello', profile: 'Public' }, viewer.token),
-      'sign-in': await form(service.app, '/Lunari/lunari_v3/login.php', { mypin: viewer.pin, password: 'secret1' }),
+      'sign-in': await form(service.app, '/Lunari/lunari_v3/login.php', { mypin: viewer.pin, password: 'moonlit-river' }),
     };
     for (const [name, reply] of Object.entries(replies)) expect([name, reply.statusCode, reply.json()]).toEqual([name, 507, { error: STORAGE_TEXT.full }]);
   });

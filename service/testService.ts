@@ -76,7 +76,7 @@ export function registration(overrides: Record<string, string> = {}): Record<str
     phone: '+2348012345678',
     age: '24',
     email: `ada.${pin}@example.com`,
-    password: 'secret1',
+    password: 'moonlit-river',
     about: 'I like long walks and good music.',
     image: 'none',
     mypin: pin,

@@ -13,6 +13,7 @@ describe('the checks of a save', () => {
     ['a negative age', { age: '-5' }, 'Are you alright Babe ?'],
     ['age 0', { age: '0' }, 'Invalid age Babe'],
     ['age 101', { age: '101' }, 'Invalid age Babe'],
+    ['age 17', { age: '17' }, 'You must be 18 or older to use Lunari.'],
     ['an address without a dot in its domain', { email: 'ada@example' }, 'Your Email address is invalid Babe'],
     ['an about text of 4 characters', { about: 'Nice' }, 'Please tell us more about you Babe'],
     // The first failing check is the one shown.
@@ -24,6 +25,7 @@ describe('the checks of a save', () => {
   it.each([
     ['age 100', { age: '100' }],
     ['age 025, leading zero and all', { age: '025' }],
+    ['age 18', { age: '18' }],
     ['an address with a trailing blank', { email: 'ada@example.com ' }],
     ['a phone of 6 characters', { phone: '123456' }],
   ])('pass %s', (_case, change) => {

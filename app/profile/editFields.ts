@@ -1,7 +1,7 @@
 // The profile form's rules, free of the page: the checks of a save with their texts, the phone's
 // hide marker and the profile's visibility.
 import { HIDE_MARKER } from '../../common/phone';
-import { isEmail, MIN_ABOUT, MIN_EDIT_PHONE, MIN_NAME, textNumeric } from '../../common/rules';
+import { isEmail, MIN_ABOUT, MIN_EDIT_PHONE, MIN_NAME, textNumeric, UNDER_AGE, underAge } from '../../common/rules';
 
 export const SHOW_PHONE = 'Show phone number to other users';
 export const HIDE_PHONE = 'Hide phone number from other users';
@@ -23,6 +23,7 @@ export function editProblem(form: EditForm, address: () => string): string | nul
   if (!textNumeric(form.age)) return 'Are you alright ' + address() + ' ?';
   const years = Number(form.age);
   if (years <= 0 || years > 100) return 'Invalid age ' + address();
+  if (underAge(years)) return UNDER_AGE;
   if (!isEmail(form.email.trim())) return 'Your Email address is invalid ' + address();
   if (form.about.length < MIN_ABOUT) return 'Please tell us more about you ' + address();
   return null;

@@ -45,11 +45,11 @@ describe('rate limits', () => {
     expect(throttled.status).toBe(429);
     expect(String(throttled.body.error)).toMatch(/try again in 15 minutes/);
     expect(Number(throttled.retryAfter)).toBeGreaterThan(800);
-    expect((await send(LOGIN, { mypin: pin, password: 'secret1' }, '10.0.0.1')).status).toBe(429);
+    expect((await send(LOGIN, { mypin: pin, password: 'moonlit-river' }, '10.0.0.1')).status).toBe(429);
     // The owner elsewhere is not locked out by someone else's guesses.
-    expect((await send(LOGIN, { mypin: pin, password: 'secret1' }, '10.0.0.2')).body).toHaveProperty('success');
+    expect((await send(LOGIN, { mypin: pin, password: 'moonlit-river' }, '10.0.0.2')).body).toHaveProperty('success');
     await windowsPass();
-    expect((await send(LOGIN, { mypin: pin, password: 'secret1' }, '10.0.0.1')).body).toHaveProperty('success');
+    expect((await send(LOGIN, { mypin: pin, password: 'moonlit-river' }, '10.0.0.1')).body).toHaveProperty('success');
   });
 
   it('counts an IPv6 address as its /64 network', async () => {
@@ -57,14 +57,14 @@ describe('rate limits', () => {
     const { pin } = await registerUser(service.app, {}, '10.0.4.1');
     for (let i = 1; i <= 10; i++) await send(LOGIN, { mypin: pin, password: 'wrong' }, `2001:db8:0:7::${i.toString(16)}`);
     expect((await send(LOGIN, { mypin: pin, password: 'wrong' }, '2001:db8:0:7:ffff::1')).status).toBe(429);
-    expect((await send(LOGIN, { mypin: pin, password: 'secret1' }, '2001:db8:0:8::1')).body).toHaveProperty('success');
+    expect((await send(LOGIN, { mypin: pin, password: 'moonlit-river' }, '2001:db8:0:8::1')).body).toHaveProperty('success');
   });
 
   it('past the PIN\'s own limit, slows every attempt on it from any address but refuses none, so the owner gets in', async () => {
     await windowsPass();
     const { pin } = await registerUser(service.app, {}, '10.0.5.1');
     for (let i = 0; i < 12; i++) expect((await send(LOGIN, { mypin: pin, password: 'wrong' }, `10.0.5.${10 + i}`)).body).toHaveProperty('incorrect');
-    for (const [password, answer] of [['wrong', 'incorrect'], ['secret1', 'success']]) {
+    for (const [password, answer] of [['wrong', 'incorrect'], ['moonlit-river', 'success']]) {
       const started = Date.now();
       const reply = await send(LOGIN, { mypin: pin, password }, '10.0.5.99');
       expect(reply.status).toBe(200);
@@ -76,10 +76,10 @@ describe('rate limits', () => {
   it('does not count right passwords, and counts wrong ones per client address across PINs', async () => {
     await windowsPass();
     const users = await Promise.all([1, 2].map(() => registerUser(service.app, {}, '10.0.1.1')));
-    for (let i = 0; i < 12; i++) expect((await send(LOGIN, { mypin: users[0].pin, password: 'secret1' }, '10.0.1.1')).body).toHaveProperty('success');
+    for (let i = 0; i < 12; i++) expect((await send(LOGIN, { mypin: users[0].pin, password: 'moonlit-river' }, '10.0.1.1')).body).toHaveProperty('success');
     for (let i = 0; i < 14; i++) await send(LOGIN, { mypin: users[i % 2].pin, password: 'wrong' }, '10.0.1.1');
-    expect((await send(LOGIN, { mypin: users[0].pin, password: 'secret1' }, '10.0.1.1')).status).toBe(429);
-    expect((await send(LOGIN, { mypin: users[0].pin, password: 'secret1' }, '10.0.1.2')).body).toHaveProperty('success');
+    expect((await send(LOGIN, { mypin: users[0].pin, password: 'moonlit-river' }, '10.0.1.1')).status).toBe(429);
+    expect((await send(LOGIN, { mypin: users[0].pin, password: 'moonlit-river' }, '10.0.1.2')).body).toHaveProperty('success');
   });
 
   it('allows a client address its registrations per hour, counting from the address itself rather than X-Forwarded-For', async () => {
@@ -105,5 +105,29 @@ describe('rate limits', () => {
     expect(fourth.status).toBe(429);
     expect(mails()).toBe(before + 3);
     expect((await send(LOGIN, { mypin: pin, password: temporary }, '10.0.3.9')).body).toHaveProperty('success');
+  });
+
+  it('refuses every recovery of a PIN past 5 wrong addresses in an hour, the right address too', async () => {
+    await windowsPass();
+    const { pin, fields } = await registerUser(service.app, {}, '10.0.4.1');
+    // Right addresses in between do not count.
+    for (let i = 0; i < 5; i++) {
+      expect((await send(`${V4}recover.php`, { mypin: pin, email: `guess${i}@example.com` }, `10.0.4.${10 + i}`)).body).toEqual({
+        error: 'That email address is not the one on this Lunari account.',
+      });
+      if (i === 1) expect((await send(`${V4}recover.php`, { mypin: pin, email: fields.email })).body).toHaveProperty('success');
+    }
+    const before = mails();
+    for (const email of ['guess6@example.com', fields.email]) {
+      const refused = await send(`${V4}recover.php`, { mypin: pin, email }, '10.0.4.99');
+      expect(refused.status).toBe(429);
+      expect(refused.body.error).toMatch(/try again in 60 minutes/);
+    }
+    expect(mails()).toBe(before);
+    // Another PIN is not affected; the window's end lets the owner in again.
+    const other = await registerUser(service.app, {}, '10.0.4.2');
+    expect((await send(`${V4}recover.php`, { mypin: other.pin, email: other.fields.email })).body).toHaveProperty('success');
+    await windowsPass();
+    expect((await send(`${V4}recover.php`, { mypin: pin, email: fields.email })).body).toHaveProperty('success');
   });
 });

@@ -3,7 +3,7 @@ import { registrationRefusal, RegistrationFields } from './registration';
 
 const valid = {
   name: 'Ada Obi', gender: 'Female', country: 'Nigeria', state: 'Lagos', phone: '+2348012345678', age: '24',
-  email: 'ada@example.com', password: 'abc', about: 'Hello', mypin: 'a1b2c3d4',
+  email: 'ada@example.com', password: 'lagoon-harmattan', about: 'Hello', mypin: 'a1b2c3d4',
 };
 
 describe('registration checks', () => {
@@ -24,7 +24,14 @@ describe('registration checks', () => {
     ['no age', { age: '' }, 'Invalid age'],
     ['a domain without a dot', { email: 'ada@example' }, 'Your Email address is invalid'],
     ['a last label ending in a digit', { email: 'ada@example.c0' }, 'Your Email address is invalid'],
-    ['a password of two characters', { password: 'ab' }, 'Your Password is not long enough'],
+    ['an age of 17', { age: '17' }, 'You must be 18 or older to use Lunari.'],
+    ['an age of 1', { age: '1' }, 'You must be 18 or older to use Lunari.'],
+    ['a password of two characters', { password: 'ab' }, 'Your password must have at least 8 characters.'],
+    ['a password of seven characters', { password: 'x7#kq!m' }, 'Your password must have at least 8 characters.'],
+    ['one of the commonest passwords', { password: 'password1' }, 'That password is too common or too easy to guess. Please choose another one.'],
+    ['a common one with a capital and digits', { password: 'Sunshine123' }, 'That password is too common or too easy to guess. Please choose another one.'],
+    ['a keyboard walk', { password: 'qwertyuiop' }, 'That password is too common or too easy to guess. Please choose another one.'],
+    ['a repeat', { password: '11111111' }, 'That password is too common or too easy to guess. Please choose another one.'],
     ['an about text of four characters', { about: 'Hiya' }, 'Please tell us more about you'],
     ['a PIN of seven digits', { mypin: 'a1b2c3d' }, 'The BBM PIN you entered is invalid'],
     ['a PIN that is not hexadecimal', { mypin: 'a1b2c3dg' }, 'The BBM PIN you entered is invalid'],
@@ -35,6 +42,8 @@ describe('registration checks', () => {
   it.each([
     ['the valid form', {}],
     ['an age of 100', { age: '100' }],
+    ['an age of 18', { age: '18' }],
+    ['a password of eight characters nobody tries first', { password: 'b9kzyrm4' }],
     ['an e-mail with blanks around it', { email: '  ada@example.com ' }],
     ['another country with an empty state', { country: 'Niger', state: '', phone: '+2271234' }],
     ['a dialling code with a blank', { country: 'Trinidad and Tobago', state: '', phone: '+1 865551234' }],

@@ -3,9 +3,10 @@ import { z } from 'zod';
 import { lengthRefusal } from '../../common/limits';
 import { countries, nigerianStates } from '../../common/lists';
 import {
-  MIN_ABOUT, MIN_MOBILE, MIN_NAME, MIN_PASSWORD, PASSWORD_TOO_SHORT, ageProblem, countryName, diallingCode, isEmail,
+  MIN_ABOUT, MIN_MOBILE, MIN_NAME, ageProblem, countryName, diallingCode, isEmail,
 } from '../../common/rules';
 import { formText } from '../http/fields';
+import { newPasswordRefusal } from './newPassword';
 
 export const RegistrationFields = z.object({
   name: formText,
@@ -51,7 +52,8 @@ export function registrationRefusal(fields: RegistrationFields): string | null {
   const age = ageProblem(fields.age);
   if (age) return age;
   if (!isEmail(fields.email.trim())) return 'Your Email address is invalid';
-  if (fields.password.length < MIN_PASSWORD) return PASSWORD_TOO_SHORT;
+  const password = newPasswordRefusal(fields.password);
+  if (password) return password;
   if (fields.about.length < MIN_ABOUT) return 'Please tell us more about you';
   if (!validPin(fields.mypin)) return PIN_INVALID;
   return null;

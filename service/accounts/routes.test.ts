@@ -67,7 +67,7 @@ describe('accounts', () => {
     const { reply } = await registerUser(service.app, { mypin: 'ABCDEF12', email: 'case@example.com' });
     expect(reply.pin).toBe('ABCDEF12');
     expect(await send(`${V4}register.php`, registration({ mypin: 'abcdef12' }))).toHaveProperty('error');
-    const login = await send(LOGIN, { mypin: 'abcdef12', password: 'secret1' });
+    const login = await send(LOGIN, { mypin: 'abcdef12', password: 'moonlit-river' });
     expect(login).toMatchObject({ pin: 'ABCDEF12' });
     expect((await details('AbCdEf12', String(login.token))).pin).toBe('ABCDEF12');
   });
@@ -82,8 +82,8 @@ describe('accounts', () => {
   it('signs in with the password and tells a wrong one apart from a missing account', async () => {
     const { pin } = await registerUser(service.app);
     expect(Object.keys(await send(LOGIN, { mypin: pin, password: 'wrong' }))).toEqual(['incorrect']);
-    expect(Object.keys(await send(LOGIN, { mypin: 'fedcba98', password: 'secret1' }))).toEqual(['error']);
-    const right = await send(LOGIN, { mypin: pin, password: 'secret1' });
+    expect(Object.keys(await send(LOGIN, { mypin: 'fedcba98', password: 'moonlit-river' }))).toEqual(['error']);
+    const right = await send(LOGIN, { mypin: pin, password: 'moonlit-river' });
     expect(right).toMatchObject({ pin, name: 'Ada Obi' });
     expect(String(right.message)).toContain('picture');
     expect((await details(pin, String(right.token))).pin).toBe(pin);
@@ -103,15 +103,18 @@ describe('accounts', () => {
     expect(temporary).toHaveLength(10);
 
     expect(await send(LOGIN, { mypin: pin, password: temporary })).toHaveProperty('success');
-    expect(await send(LOGIN, { mypin: pin, password: 'secret1' })).toHaveProperty('success');
+    expect(await send(LOGIN, { mypin: pin, password: 'moonlit-river' })).toHaveProperty('success');
 
-    expect(await send(`${V4}changePassword.php`, { mypin: pin, oldpassword: 'wrong', newpassword: 'newer1' }, token)).toHaveProperty('error');
-    expect(await send(`${V4}changePassword.php`, { mypin: pin, oldpassword: temporary, newpassword: 'ab' }, token)).toEqual({ error: 'That password is too short' });
-    expect(await send(`${V4}changePassword.php`, { mypin: pin, oldpassword: temporary, newpassword: 'newer1' }, token)).toHaveProperty('success');
+    expect(await send(`${V4}changePassword.php`, { mypin: pin, oldpassword: 'wrong', newpassword: 'quiet-harbour' }, token)).toHaveProperty('error');
+    expect(await send(`${V4}changePassword.php`, { mypin: pin, oldpassword: temporary, newpassword: 'ab' }, token)).toEqual({ error: 'Your password must have at least 8 characters.' });
+    expect(await send(`${V4}changePassword.php`, { mypin: pin, oldpassword: temporary, newpassword: 'password1' }, token)).toEqual({
+      error: 'That password is too common or too easy to guess. Please choose another one.',
+    });
+    expect(await send(`${V4}changePassword.php`, { mypin: pin, oldpassword: temporary, newpassword: 'quiet-harbour' }, token)).toHaveProperty('success');
 
     expect(await send(LOGIN, { mypin: pin, password: temporary })).toHaveProperty('incorrect');
-    expect(await send(LOGIN, { mypin: pin, password: 'secret1' })).toHaveProperty('incorrect');
-    expect(await send(LOGIN, { mypin: pin, password: 'newer1' })).toHaveProperty('success');
+    expect(await send(LOGIN, { mypin: pin, password: 'moonlit-river' })).toHaveProperty('incorrect');
+    expect(await send(LOGIN, { mypin: pin, password: 'quiet-harbour' })).toHaveProperty('success');
   });
 
   it('lets an expired temporary password sign in no more', async () => {
@@ -125,18 +128,18 @@ describe('accounts', () => {
   it('refuses a request that names a PIN its session does not belong to', async () => {
     const owner = await registerUser(service.app);
     const intruder = await registerUser(service.app);
-    const change = { mypin: owner.pin, oldpassword: 'secret1', newpassword: 'taken1' };
+    const change = { mypin: owner.pin, oldpassword: 'moonlit-river', newpassword: 'taken1' };
     expect(await send(`${V4}changePassword.php`, change, intruder.token)).toHaveProperty('error');
     expect(await send(`${V4}changePassword.php`, change)).toHaveProperty('error');
     expect(await send(`${V4}changePassword.php`, change, 'made-up-token')).toHaveProperty('error');
-    expect(await send(LOGIN, { mypin: owner.pin, password: 'secret1' })).toHaveProperty('success');
+    expect(await send(LOGIN, { mypin: owner.pin, password: 'moonlit-river' })).toHaveProperty('success');
   });
 
   it('keeps passwords only as salted hashes, and no reply carries password data', async () => {
-    const a = await registerUser(service.app, { password: 'samepass' });
-    const b = await registerUser(service.app, { password: 'samepass' });
+    const a = await registerUser(service.app, { password: 'same-lagoon-pass' });
+    const b = await registerUser(service.app, { password: 'same-lagoon-pass' });
     const rows = await service.db.selectFrom('users').selectAll().execute();
-    for (const row of rows) expect(JSON.stringify(row)).not.toMatch(/samepass|secret1|newer1/);
+    for (const row of rows) expect(JSON.stringify(row)).not.toMatch(/same-lagoon-pass|moonlit-river|quiet-harbour/);
     const hashes = rows.filter((row) => [a.pin, b.pin].includes(row.pin)).map((row) => row.password_hash);
     expect(hashes[0]).not.toBe(hashes[1]);
 
@@ -146,7 +149,7 @@ describe('accounts', () => {
     expect(replies.length).toBeGreaterThan(20);
     for (const reply of replies) {
       expect(Object.keys(reply).filter((key) => /password|hash/i.test(key))).toEqual([]);
-      expect(JSON.stringify(reply)).not.toMatch(/scrypt\$|samepass|"secret1"/);
+      expect(JSON.stringify(reply)).not.toMatch(/scrypt\$|same-lagoon-pass|"moonlit-river"/);
     }
   });
 });

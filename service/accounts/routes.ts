@@ -1,9 +1,9 @@
 // Account endpoints: start-up's look-up, registration, login, password recovery and change.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { MIN_PASSWORD } from '../../common/rules';
 import { newRotation } from '../db/migrations';
 import type { UserRow } from '../db/schema';
+import { UNDER_AGE } from '../../common/rules';
 import { V4, type Feature } from '../feature';
 import { addressKey } from '../http/clientAddress';
 import { fields, formText } from '../http/fields';
@@ -14,6 +14,7 @@ import { SUSPENDED_TEXT } from '../safety/suspension';
 import { sessionUser } from '../signedIn';
 import { pinKey, userFields, userNotice } from '../users/ownFields';
 import { bearerToken, tokenHash } from '../users/tokens';
+import { newPasswordRefusal } from './newPassword';
 import { hashPassword, readablePassword, verifyPassword } from './passwords';
 import { PIN_INVALID, RegistrationFields, registrationRefusal, validPin } from './registration';
 
@@ -30,7 +31,6 @@ export const TEXT = {
   emailMismatch: 'That email address is not the one on this Lunari account.',
   mailFailed: 'We could not send the email just now. Please try again later.',
   recovered: 'A temporary password has been sent to your email address.',
-  passwordTooShort: 'That password is too short',
   oldPasswordWrong: 'Your old password is not correct.',
   passwordChanged: 'Your password has been changed.',
 };
@@ -62,6 +62,8 @@ const ChangeFields = z.object({ mypin: formText, oldpassword: formText, newpassw
 
 const MINUTES_15 = 15 * 60_000;
 const HOUR = 3_600_000;
+/** Wrong addresses a recovery of one PIN may be given in an hour; past them every attempt is refused. */
+export const WRONG_RECOVERY_ADDRESSES = 5;
 
 /** The limits of the account endpoints, with the counts the settings give. */
 function accountLimits(limits: RateLimits) {
@@ -79,6 +81,8 @@ function accountLimits(limits: RateLimits) {
     } satisfies Slowdown,
     registrationPerAddress: { name: 'register-address', max: limits.registerPerAddress, windowMs: HOUR },
     recoveryPerAccount: { name: 'recovery-account', max: limits.recoveryPerAccount, windowMs: HOUR },
+    // A PIN is public: past a few wrong addresses an hour, guessing the address takes years.
+    wrongRecoveryAddressPerPin: { name: 'recovery-address-pin', max: WRONG_RECOVERY_ADDRESSES, windowMs: HOUR },
   } satisfies Record<string, Limit | Slowdown>;
 }
 
@@ -120,10 +124,10 @@ async function openRoutes(app: FastifyInstance): Promise<void> {
     return (await isSuspended(app.db, pinKey(pin))) ? { suspended: SUSPENDED_TEXT } : { success: TEXT.accountExists };
   });
 
-  app.post('/register.php', async (request) => {
+  app.post('/register.php', async (request, reply) => {
     const form = fields(RegistrationFields, request.body);
     const refusal = registrationRefusal(form);
-    if (refusal) return { error: refusal };
+    if (refusal) return refusal === UNDER_AGE ? reply.code(400).send({ error: refusal }) : { error: refusal };
     if (await users.find(form.mypin)) return { error: TEXT.pinTaken };
     const use: [Limit, string][] = [[limits.registrationPerAddress, addressKey(request.ip)]];
     await throttle.count(use);
@@ -156,7 +160,12 @@ async function openRoutes(app: FastifyInstance): Promise<void> {
     const { mypin, email } = fields(RecoverFields, request.body);
     const user = await users.find(mypin);
     if (!user) return { error: TEXT.noAccount };
+    // Every attempt is counted first, and given back when the address was right, so that attempts
+    // at the same moment cannot slip past the limit together.
+    const guess: [Limit, string][] = [[limits.wrongRecoveryAddressPerPin, user.pin_key]];
+    await throttle.count(guess);
     if (email.trim().toLowerCase() !== user.email.trim().toLowerCase()) return { error: TEXT.emailMismatch };
+    await throttle.giveBack(guess);
     // Past the limit nothing is sent and the last temporary password stays valid.
     const use: [Limit, string][] = [[limits.recoveryPerAccount, user.pin_key]];
     await throttle.count(use);
@@ -188,7 +197,8 @@ async function loginRoutes(app: FastifyInstance): Promise<void> {
 async function signedInRoutes(app: FastifyInstance): Promise<void> {
   app.post('/changePassword.php', async (request) => {
     const { oldpassword, newpassword } = fields(ChangeFields, request.body);
-    if (newpassword.length < MIN_PASSWORD) return { error: TEXT.passwordTooShort };
+    const refusal = newPasswordRefusal(newpassword);
+    if (refusal) return { error: refusal };
     const user = (await app.users.find(request.viewer.pin))!;
     if (!(await checkedPassword(app, user, oldpassword, request.ip))) return { error: TEXT.oldPasswordWrong };
     // Every other session ends: a stolen token does not outlive the change.

@@ -282,8 +282,8 @@ describe.skipIf(!ejabberd)('the room through the BOSH proxy, on ejabberd', () =>
     const carol = await chatAccount(service, await lunariUser(service));
     const a = await proxiedClient(service, carol);
     try {
-      const second = String((await post(service.app, '/Lunari/lunari_v3/login.php', { mypin: carol.pin, password: 'secret1' })).token);
-      expect(await post(service.app, `${V4}/changePassword.php`, { mypin: carol.pin, oldpassword: 'secret1', newpassword: 'newer1' }, second)).toHaveProperty('success');
+      const second = String((await post(service.app, '/Lunari/lunari_v3/login.php', { mypin: carol.pin, password: 'moonlit-river' })).token);
+      expect(await post(service.app, `${V4}/changePassword.php`, { mypin: carol.pin, oldpassword: 'moonlit-river', newpassword: 'quiet-harbour' }, second)).toHaveProperty('success');
       // Each message is a request of its own: once the ended session is seen, one is refused.
       let sentAt = 0;
       await until(() => {

@@ -7,6 +7,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { chatAccountName, mucDomain } from '../../common/chat';
 import { signedInFastRoute } from '../http/fastRoutes';
 import type { FastReply } from '../http/replies';
+import { heldFromEveryone } from '../safety/hidden';
 import { chatIdOf } from './accounts';
 import { BOSH_NS, boundJid, checkBoshRequest, replySid, terminateBody, type Caller } from './boshChecks';
 import { XML_TYPE, type Forwarded } from './boshConnections';
@@ -119,6 +120,8 @@ export const boshProxy: FastifyPluginAsync = async (app) => {
       let caller: Caller;
       let session: BoshSession | undefined;
       if (sid === null) {
+        // An account held back from others (an age under 18) stays out of the room too.
+        if (await heldFromEveryone(db, viewer.pin_key)) return terminate(reply, 200, 'policy-violation');
         const chatId = await chatIdOf(db, viewer.pin_key);
         if (chatId === undefined) return terminate(reply, 200, 'policy-violation');
         caller = { account: chatAccountName(chatId, chat.appId), chatId, pin: viewer.pin_key, domain: nameprep(chat.domain), mucDomain: nameprep(mucDomain(chat.domain)) };

@@ -3,7 +3,7 @@
 // they describe the tables the typed schema follows from.
 import { randomInt } from 'node:crypto';
 import { Migrator, sql, type Kysely, type Migration } from 'kysely';
-import { safetyMigration } from '../safety/migration';
+import { safetyMigration, underageHoldMigration } from '../safety/migration';
 import { isPostgres } from './database';
 
 /** A user's place in the order profiles are served in: random, so no one is always first. */
@@ -281,6 +281,7 @@ const migrations: Record<string, Migration> = {
       if (!postgres) await sql`insert into user_names_fts (user_names_fts) values ('rebuild')`.execute(db);
     },
   },
+  '060_underage_hold': underageHoldMigration,
 };
 
 /** Bring the database up to the latest schema; throws when a step fails. */

@@ -142,8 +142,11 @@ export interface ReportsTable {
   resolved_at: string | null;
 }
 
-/** Why a user is hidden: `suspended` from everyone by an operator, or `reported` by many at once, from cards. */
-export type HiddenCause = 'suspended' | 'reported';
+/**
+ * Why a user is hidden: `suspended` from everyone by an operator, `underage` from everything others
+ * see while the account's age is under 18, or `reported` by many at once, from cards.
+ */
+export type HiddenCause = 'suspended' | 'underage' | 'reported';
 
 export interface HiddenUsersTable {
   pin_key: string;

@@ -1,7 +1,7 @@
-// The demo population: plausible people over both genders, ages 16 to 60, several countries and
+// The demo population: plausible people over both genders, ages 18 to 60 (adults only), several countries and
 // Nigeria's states, for a service that would otherwise greet its first users with an empty card.
 import { countries, nigerianStates } from '../../common/lists';
-import { countryName, diallingCode } from '../../common/rules';
+import { ADULT_AGE, countryName, diallingCode } from '../../common/rules';
 import { unusablePasswordHash } from '../accounts/passwords';
 import { pinKey } from '../users/ownFields';
 import type { NewUser } from '../db/schema';
@@ -116,7 +116,7 @@ export function demoPeople(count: number, now = new Date(), pins = new Set<strin
         country,
         state: country === 'Nigeria' ? pick(nigerianStates) : '',
         phone: chance(HIDDEN_PHONE) ? phone + HIDE_MARKER : phone,
-        age: 16 + randomInt(45),
+        age: ADULT_AGE + randomInt(61 - ADULT_AGE),
         email: `${first}.${last}.${pin}@example.com`.toLowerCase(),
         password_hash: unusablePasswordHash(),
         temp_password_hash: null,

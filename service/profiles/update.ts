@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { lengthRefusal } from '../../common/limits';
 import { nigerianStates } from '../../common/lists';
-import { ageProblem, isEmail, MIN_ABOUT, MIN_EDIT_PHONE, MIN_NAME } from '../../common/rules';
+import { ageProblem, isEmail, MIN_ABOUT, MIN_EDIT_PHONE, MIN_NAME, UNDER_AGE } from '../../common/rules';
 import { V4, type Feature } from '../feature';
 import { fields, formText } from '../http/fields';
 import { userFields, userNotice } from '../users/ownFields';
@@ -55,11 +55,12 @@ export function profileUpdate(form: UpdateFields, country: string): ProfileUpdat
 }
 
 async function signedInRoutes(app: FastifyInstance): Promise<void> {
-  app.post('/update.php', async (request) => {
+  app.post('/update.php', async (request, reply) => {
     const form = fields(UpdateFields, request.body);
     const { country } = request.viewer;
     const refusal = updateRefusal(form, country);
-    if (refusal) return { error: refusal };
+    // Lunari is for adults: an age under 18 is refused as a bad request, whatever the app let through.
+    if (refusal) return refusal === UNDER_AGE ? reply.code(400).send({ error: refusal }) : { error: refusal };
     const updated = await app.users.updateProfile(request.viewerKey, profileUpdate(form, country));
     if (!updated) return { error: 'There is no Lunari account for this BBM PIN.' };
     return { ...userFields(updated), ...userNotice(updated) };

@@ -1,5 +1,6 @@
-// Users hidden from others: suspended by an operator (from everyone, everywhere), or held back
-// from cards and featured tiles while the reports of many users wait for an operator. Each change is recorded in the users
+// Users hidden from others: suspended by an operator (from everyone, everywhere), held back from
+// everything others see while the account's age is under 18, or held back from cards and featured
+// tiles while the reports of many users wait for an operator. Each change is recorded in the users
 // change log, so that every process's copies follow it.
 import type { ExpressionBuilder } from 'kysely';
 import type { Db } from '../db/database';
@@ -38,8 +39,18 @@ export async function hiddenFromCards(db: Db): Promise<Set<string>> {
   return new Set(rows.map((row) => row.pin_key));
 }
 
-/** A condition for a query over `users`: the row is not hidden for any of `causes`. */
+/** Causes that hide a user from every listing and profile, whichever causes a caller names. */
+const FROM_EVERYTHING: readonly HiddenCause[] = ['underage'];
+
+/** A condition for a query over `users`: the row is not hidden for any of `causes` (nor held from everything). */
 export function notHidden(causes: readonly HiddenCause[]) {
+  const all = [...new Set([...causes, ...FROM_EVERYTHING])];
   return (eb: ExpressionBuilder<Database, 'users'>) =>
-    eb('users.pin_key', 'not in', eb.selectFrom('hidden_users').select('hidden_users.pin_key').where('hidden_users.cause', 'in', causes));
+    eb('users.pin_key', 'not in', eb.selectFrom('hidden_users').select('hidden_users.pin_key').where('hidden_users.cause', 'in', all));
+}
+
+/** Whether the user is held back from everything others see (the chat room too). */
+export async function heldFromEveryone(db: Db, pinKey: string): Promise<boolean> {
+  const row = await db.selectFrom('hidden_users').select('pin_key').where('pin_key', '=', pinKey).where('cause', 'in', ['suspended', ...FROM_EVERYTHING]).executeTakeFirst();
+  return row !== undefined;
 }

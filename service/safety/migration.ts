@@ -1,7 +1,8 @@
 // The safety tables: who blocked whom, users' reports, and users hidden from others (suspended by
 // an operator, or held while many reports wait for one).
-import type { Kysely, Migration } from 'kysely';
-import { isPostgres } from '../db/database';
+import { sql, type Kysely, type Migration } from 'kysely';
+import { isPostgres, type Db } from '../db/database';
+import { recordUserChange } from '../db/userChanges';
 
 export const safetyMigration: Migration = {
   async up(db: Kysely<any>) {
@@ -36,5 +37,20 @@ export const safetyMigration: Migration = {
       .addColumn('since', 'text', (col) => col.notNull())
       .addPrimaryKeyConstraint('hidden_users_cause', ['pin_key', 'cause'])
       .execute();
+  },
+};
+
+/**
+ * Accounts stored with an age under 18 (registration once took ages from 1) are held back from
+ * everything others see until the age on them is 18 or more. Age 0 is no user's: the operator's
+ * own profile, which has none.
+ */
+export const underageHoldMigration: Migration = {
+  async up(db: Kysely<any>) {
+    await sql`
+      insert into hidden_users (pin_key, cause, since)
+      select pin_key, 'underage', ${new Date().toISOString()} from users where age between 1 and 17`.execute(db);
+    // Processes already running on the same database drop what they hold of anyone.
+    await recordUserChange(db as Db, null);
   },
 };

@@ -29,9 +29,26 @@ function groupText(group: ReportGroup): string {
   return lines.join('\n');
 }
 
+/** Accounts held back from everyone for an age under 18, until the age on them is 18 or more. */
+async function underageText(db: Db): Promise<string | null> {
+  const rows = await db
+    .selectFrom('hidden_users')
+    .innerJoin('users', 'users.pin_key', 'hidden_users.pin_key')
+    .select(['users.pin', 'users.name', 'users.age', 'hidden_users.since'])
+    .where('hidden_users.cause', '=', 'underage')
+    .orderBy('hidden_users.since')
+    .orderBy('users.pin_key')
+    .execute();
+  if (!rows.length) return null;
+  const lines = rows.map((row) => `  ${printable(row.name)} (${row.pin}): age ${row.age}, held since ${row.since}`);
+  return [`Held back from everyone for an age under 18 (${rows.length}):`, ...lines].join('\n');
+}
+
 export async function listReports(db: Db): Promise<string> {
   const groups = await openReports(db);
-  return groups.length ? groups.map(groupText).join('\n\n') : 'No open reports.';
+  const reports = groups.length ? groups.map(groupText).join('\n\n') : 'No open reports.';
+  const underage = await underageText(db);
+  return underage ? `${reports}\n\n${underage}` : reports;
 }
 
 export async function resolve(db: Db, id: string): Promise<string> {

@@ -4,11 +4,13 @@ import { openDatabase } from '../db/database';
 import { newRotation } from '../db/migrations';
 import type { NewUser } from '../db/schema';
 import { insertUsers } from '../demo/seed';
-import { get, post, registerUser, type Reply, type TestService, startTestService } from '../testService';
+import { get, post, registerUser, registration, type Reply, type TestService, startTestService } from '../testService';
 import { block } from './blocks';
 import { fileReport, REPORTS_A_DAY } from './reports';
 import { SAFETY_TEXT } from './routes';
 import { SUSPENDED_TEXT } from './suspension';
+import { underageHoldMigration } from './migration';
+import { UNDER_AGE_NOTICE } from '../users/ownFields';
 
 const V4 = '/Lunari/LunariV4/';
 const DAY = 86_400_000;
@@ -247,5 +249,38 @@ describe('suspension', () => {
     await expect(runCommand(['unsuspend', pin], service.settings)).rejects.toThrow('is not suspended');
     expect(await login(fields.password)).toHaveProperty('token');
     expect(await sightings(viewer, suspect)).toEqual(SEEN);
+  });
+});
+
+describe('an account stored with an age under 18', () => {
+  it('is held back from every listing until its age is 18, told why at start, and listed for the operator', async () => {
+    const [viewer] = await people(1);
+    const featured = { featured_until: new Date(Date.now() + DAY).toISOString() };
+    const [young, operatorLike] = await people(2, featured);
+    await service.db.updateTable('users').set({ age: 16 }).where('pin_key', '=', young.key).execute();
+    // Age 0 is the operator's profile, which has no age: never held.
+    await service.db.updateTable('users').set({ age: 0 }).where('pin_key', '=', operatorLike.key).execute();
+    await underageHoldMigration.up(service.db);
+    expect(await sightings(viewer, young)).toEqual(UNSEEN);
+    expect(await sightings(viewer, operatorLike)).toEqual(SEEN);
+    expect((await get(service.app, `${V4}user_details.php?pin=${young.pin}`, young.token)).message).toBe(UNDER_AGE_NOTICE);
+    expect(await runCommand(['reports'], service.settings)).toMatch(new RegExp(`under 18 \\(1\\):\\n  ${young.name} \\(${young.pin}\\): age 16`));
+
+    const edit = { name: young.name, state: 'Lagos', phone: '+2348012345678', email: 'young@example.com', about: 'Hello there', profile: 'Public' };
+    const refused = await service.app.inject({ method: 'POST', url: `${V4}update.php`, payload: { ...edit, age: '17', mypin: young.pin }, headers: { authorization: `Bearer ${young.token}` } });
+    expect([refused.statusCode, refused.json()]).toEqual([400, { error: 'You must be 18 or older to use Lunari.' }]);
+    expect(await sightings(viewer, young)).toEqual(UNSEEN);
+    expect(await ask('update.php', young, { ...edit, age: '18' })).toHaveProperty('age', 18);
+    expect(await sightings(viewer, young)).toEqual(SEEN);
+    expect(await runCommand(['reports'], service.settings)).not.toContain('under 18');
+  });
+
+  it('cannot be registered, whatever the form sends', async () => {
+    for (const age of ['17', '017', '1']) {
+      const reply = await service.app.inject({ method: 'POST', url: `${V4}register.php`, payload: registration({ age }) });
+      expect([age, reply.statusCode, reply.json()]).toEqual([age, 400, { error: 'You must be 18 or older to use Lunari.' }]);
+    }
+    for (const age of ['17.5', ' 18', '-17']) expect((await post(service.app, `${V4}register.php`, registration({ age }))).error).toMatch(/^Invalid age/);
+    expect(await post(service.app, `${V4}register.php`, registration({ age: '18' }))).toHaveProperty('token');
   });
 });

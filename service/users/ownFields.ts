@@ -1,4 +1,5 @@
 // A user as the user's own replies show them, and the key a PIN is looked up by.
+import { UNDER_AGE, underAge } from '../../common/rules';
 import type { UserRow } from '../db/schema';
 import { pictureAddress } from '../pictures/address';
 
@@ -30,7 +31,10 @@ export function userFields(user: OwnFields) {
 
 export const PICTURE_NOTICE = 'You have no profile picture yet. Add a picture so that other users can see you.';
 
-/** The notice a signed-in user is shown, if any. */
+export const UNDER_AGE_NOTICE = `Your profile is hidden from other users and the chat room. ${UNDER_AGE} If the age on your profile is wrong, correct it in Edit Profile.`;
+
+/** The notice a signed-in user is shown, if any: why the profile is held back comes first. */
 export function userNotice(user: OwnFields): { message?: string } {
+  if (underAge(user.age)) return { message: UNDER_AGE_NOTICE };
   return user.pic === 'none' ? { message: PICTURE_NOTICE } : {};
 }

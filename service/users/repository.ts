@@ -2,6 +2,7 @@
 // write that changes what is kept of a user is recorded in the users change log in the same
 // transaction, so that every cache of user data (the card index, the signed-in users) follows it,
 // in this process and in every other one on the same database.
+import { underAge } from '../../common/rules';
 import type { Db } from '../db/database';
 import { preparedWrite } from '../db/prepared';
 import type { NewUser, UserRow } from '../db/schema';
@@ -92,6 +93,8 @@ export class UsersRepository {
   updateProfile(key: string, profile: ProfileUpdate): Promise<UserRow | undefined> {
     return this.changing(key, async (trx) => {
       await trx.updateTable('users').set(profile).where('pin_key', '=', key).execute();
+      // An account held back for an age under 18 is shown again once its age is 18 or more.
+      if (!underAge(profile.age)) await trx.deleteFrom('hidden_users').where('pin_key', '=', key).where('cause', '=', 'underage').execute();
       return trx.selectFrom('users').selectAll().where('pin_key', '=', key).executeTakeFirst();
     });
   }

@@ -63,21 +63,21 @@ describe('sessions', () => {
 
   it('ends every other session of the user at a password change, and keeps the one that made it', async () => {
     const { pin, token: first } = await registerUser(service.app);
-    const second = String((await post(service.app, LOGIN, { mypin: pin, password: 'secret1' })).token);
+    const second = String((await post(service.app, LOGIN, { mypin: pin, password: 'moonlit-river' })).token);
     const other = await registerUser(service.app);
     expect(await opens(pin, first)).toBe(true);
     expect(await opens(pin, second)).toBe(true);
 
-    expect(await post(service.app, `${V4}/changePassword.php`, { mypin: pin, oldpassword: 'secret1', newpassword: 'newer1' }, second)).toHaveProperty('success');
+    expect(await post(service.app, `${V4}/changePassword.php`, { mypin: pin, oldpassword: 'moonlit-river', newpassword: 'quiet-harbour' }, second)).toHaveProperty('success');
     expect(await opens(pin, first)).toBe(false);
-    expect(await post(service.app, `${V4}/changePassword.php`, { mypin: pin, oldpassword: 'newer1', newpassword: 'again1' }, first)).toEqual({ error: NOT_SIGNED_IN });
+    expect(await post(service.app, `${V4}/changePassword.php`, { mypin: pin, oldpassword: 'quiet-harbour', newpassword: 'amber-lantern' }, first)).toEqual({ error: NOT_SIGNED_IN });
     expect(await opens(pin, second)).toBe(true);
     expect(await opens(other.pin, other.token)).toBe(true);
   });
 
   it('counts the days the account is used on, each once whatever the sessions and requests', async () => {
     const { pin, token } = await registerUser(service.app);
-    const second = String((await post(service.app, LOGIN, { mypin: pin, password: 'secret1' })).token);
+    const second = String((await post(service.app, LOGIN, { mypin: pin, password: 'moonlit-river' })).token);
     const use = (withToken: string, at: number) => service.app.signedInUsers.user(tokenHash(withToken), at);
     const record = () => service.db.selectFrom('users').select(['days_used', 'last_used_day']).where('pin_key', '=', pin.toLowerCase()).executeTakeFirstOrThrow();
     const now = Date.now();
