@@ -117,6 +117,26 @@ describe('accounts', () => {
     expect(await send(LOGIN, { mypin: pin, password: 'quiet-harbour' })).toHaveProperty('success');
   });
 
+  it('signs out exactly the sessions it names: this phone, or every phone of the account', async () => {
+    const { pin, token: first } = await registerUser(service.app);
+    const signIn = async () => String((await send(LOGIN, { mypin: pin, password: 'moonlit-river' })).token);
+    const [second, third] = [await signIn(), await signIn()];
+    const other = await registerUser(service.app);
+    const live = async () => Promise.all([first, second, third, other.token].map(async (token, i) => 'pin' in (await details(i < 3 ? pin : other.pin, token))));
+
+    expect(await send(`${V4}signout.php`, { mypin: pin }, first)).toEqual({ success: 'You have signed out of Lunari.' });
+    expect(await live()).toEqual([false, true, true, true]);
+    expect(await send(`${V4}signout.php`, { mypin: pin }, first)).toHaveProperty('error');
+    // Another user's session cannot sign this one out.
+    expect(await send(`${V4}signout.php`, { mypin: pin, everywhere: '1' }, other.token)).toHaveProperty('error');
+    expect(await live()).toEqual([false, true, true, true]);
+
+    expect(await send(`${V4}signout.php`, { mypin: pin, everywhere: '1' }, second)).toEqual({ success: 'You have signed out of Lunari on every phone.' });
+    expect(await live()).toEqual([false, false, false, true]);
+    // The password still signs in.
+    expect('pin' in (await details(pin, await signIn()))).toBe(true);
+  });
+
   it('lets an expired temporary password sign in no more', async () => {
     const { pin, fields } = await registerUser(service.app);
     await send(`${V4}recover.php`, { mypin: pin, email: fields.email });

@@ -33,6 +33,8 @@ export const TEXT = {
   recovered: 'A temporary password has been sent to your email address.',
   oldPasswordWrong: 'Your old password is not correct.',
   passwordChanged: 'Your password has been changed.',
+  signedOut: 'You have signed out of Lunari.',
+  signedOutEverywhere: 'You have signed out of Lunari on every phone.',
 };
 
 const TEMPORARY_PASSWORD_HOURS = 1;
@@ -59,6 +61,7 @@ const PinQuery = z.object({ pin: formText });
 const LoginFields = z.object({ mypin: formText, password: formText });
 const RecoverFields = z.object({ mypin: formText, email: formText });
 const ChangeFields = z.object({ mypin: formText, oldpassword: formText, newpassword: formText });
+const SignOutFields = z.object({ mypin: formText, everywhere: formText });
 
 const MINUTES_15 = 15 * 60_000;
 const HOUR = 3_600_000;
@@ -204,6 +207,17 @@ async function signedInRoutes(app: FastifyInstance): Promise<void> {
     // Every other session ends: a stolen token does not outlive the change.
     await app.users.changePassword(user.pin_key, await hashPassword(newpassword), tokenHash(bearerToken(request)!));
     return { success: TEXT.passwordChanged };
+  });
+
+  // Ends this phone's session, or with `everywhere` = "1" every session of the account, this one too.
+  app.post('/signout.php', async (request) => {
+    const { everywhere } = fields(SignOutFields, request.body);
+    if (everywhere === '1') {
+      await app.users.endSessions(request.viewerKey, async () => undefined);
+      return { success: TEXT.signedOutEverywhere };
+    }
+    await app.users.endSession(request.viewerKey, tokenHash(bearerToken(request)!));
+    return { success: TEXT.signedOut };
   });
 }
 

@@ -120,6 +120,13 @@ export class UsersRepository {
     });
   }
 
+  /** End one session of the user (a sign-out on one phone). */
+  endSession(key: string, hash: string): Promise<void> {
+    return this.changing(key, async (trx) => {
+      await trx.deleteFrom('sessions').where('pin_key', '=', key).where('token_hash', '=', hash).execute();
+    });
+  }
+
   /** A new session of the user; its token, which is kept nowhere but on the phone. */
   async createSession(key: string): Promise<string> {
     const token = newToken();
