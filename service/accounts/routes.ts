@@ -14,6 +14,7 @@ import { SUSPENDED_TEXT } from '../safety/suspension';
 import { sessionUser } from '../signedIn';
 import { pinKey, userFields, userNotice } from '../users/ownFields';
 import { bearerToken, tokenHash } from '../users/tokens';
+import { userData } from './export';
 import { newPasswordRefusal } from './newPassword';
 import { hashPassword, readablePassword, verifyPassword } from './passwords';
 import { PIN_INVALID, RegistrationFields, registrationRefusal, validPin } from './registration';
@@ -34,6 +35,7 @@ export const TEXT = {
   oldPasswordWrong: 'Your old password is not correct.',
   passwordChanged: 'Your password has been changed.',
   signedOut: 'You have signed out of Lunari.',
+  dataReady: 'Here is everything Lunari holds about you.',
   signedOutEverywhere: 'You have signed out of Lunari on every phone.',
 };
 
@@ -208,6 +210,9 @@ async function signedInRoutes(app: FastifyInstance): Promise<void> {
     await app.users.changePassword(user.pin_key, await hashPassword(newpassword), tokenHash(bearerToken(request)!));
     return { success: TEXT.passwordChanged };
   });
+
+  // Everything the service holds about the user, for the user alone: the scope checks that `mypin` is the session's.
+  app.get('/my_data.php', async (request) => ({ success: TEXT.dataReady, data: await userData(app.db, request.viewerKey) }));
 
   // Ends this phone's session, or with `everywhere` = "1" every session of the account, this one too.
   app.post('/signout.php', async (request) => {
