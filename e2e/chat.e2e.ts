@@ -119,7 +119,7 @@ test("an operator notice shows in its own block and opens the operator's profile
   // The profile the first start made: the app's name and logo.
   const profile = pageInView(reader.page);
   await expect(profile.locator('.card-name')).toHaveText('Lunari');
-  await expect(profile.locator('.card-picture img')).toHaveAttribute('src', /^\/pictures\/[0-9a-f]{32}\.jpg$/);
+  await expect(profile.locator('.card-picture img')).toHaveAttribute('src', /^\/pictures\/[0-9a-f]{32}/);
   await expect.poll(() => profile.locator('.card-picture img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   await reader.page.screenshot({ path: 'test-results/operator-profile.png' });
   await reader.page.emulateMedia({ colorScheme: 'dark' });

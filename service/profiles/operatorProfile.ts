@@ -7,7 +7,9 @@ import sharp from 'sharp';
 import { unusablePasswordHash } from '../accounts/passwords';
 import type { Db } from '../db/database';
 import type { NewUser } from '../db/schema';
-import { removePicture, savePicture } from '../pictures/store';
+import { removePicture, storePicture } from '../pictures/library';
+import { openPictureStore } from '../pictures/pictureStore';
+import { variantsOfStored } from '../pictures/reencode';
 import type { Settings } from '../settings';
 import { pinKey } from '../users/ownFields';
 import { UsersRepository } from '../users/repository';
@@ -33,13 +35,27 @@ export async function operatorPicture(): Promise<Buffer> {
  * Give the operator's PIN its profile unless it has one; whether it was made. A PIN somebody
  * registered already keeps its account: it is theirs.
  */
-export async function ensureOperatorProfile(db: Db, settings: Pick<Settings, 'dataDir' | 'chat'>): Promise<boolean> {
+export async function ensureOperatorProfile(db: Db, settings: Pick<Settings, 'dataDir' | 'pictureStorage' | 'chat'>): Promise<boolean> {
   const users = new UsersRepository(db);
   if (await users.find(settings.chat.operatorPin)) return false;
-  const pic = await savePicture(settings.dataDir, await operatorPicture());
-  const profile: NewUser = {
-    pin_key: pinKey(settings.chat.operatorPin),
-    pin: settings.chat.operatorPin,
+  // Kept where every picture is: the data folder, or the object store that machines share.
+  const store = openPictureStore(settings);
+  try {
+    const jpeg = await operatorPicture();
+    const pic = await storePicture(store, { jpeg, variants: await variantsOfStored(jpeg) });
+    // Two services starting on one database at once: the second finds the PIN taken.
+    const made = await users.register(operatorProfile(settings.chat.operatorPin, pic));
+    if (!made) await removePicture(store, pic);
+    return made;
+  } finally {
+    store.close();
+  }
+}
+
+function operatorProfile(pin: string, pic: string): NewUser {
+  return {
+    pin_key: pinKey(pin),
+    pin,
     name: 'Lunari',
     gender: '',
     country: '',
@@ -55,8 +71,4 @@ export async function ensureOperatorProfile(db: Db, settings: Pick<Settings, 'da
     created_at: new Date().toISOString(),
     rotation: 0,
   };
-  // Two services starting on one database at once: the second finds the PIN taken.
-  const made = await users.register(profile);
-  if (!made) await removePicture(settings.dataDir, pic);
-  return made;
 }
