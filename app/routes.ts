@@ -8,6 +8,7 @@ export const ROUTES = [
   'login',
   'recover',
   'changePassword',
+  'deleteAccount',
   // discovery
   'home',
   'search',

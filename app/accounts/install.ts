@@ -1,8 +1,12 @@
-// Accounts' part of the app: registration, login, password recovery and change.
+// Accounts' part of the app: registration, login, password recovery and change, signing out.
+import { setPanelEntry } from '../core/panel';
 import { platform } from '../platform/platform';
+import { deleteAccountPage } from './accountData';
 import { loginPages } from './loginPages';
 import { registerPage } from './registerPage';
+import { signOut } from './signOut';
 
 export function installAccounts(): void {
-  platform().ui.addPages([registerPage, ...loginPages]);
+  platform().ui.addPages([registerPage, ...loginPages, deleteAccountPage]);
+  setPanelEntry('signOut', () => signOut());
 }

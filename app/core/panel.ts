@@ -17,6 +17,11 @@ export const panelMarkup = `
         <li><a href="#" class="item-link item-content" data-entry="about"><div class="item-inner"><div class="item-title">About</div></div></a></li>
       </ul>
     </div>
+    <div class="list list-dividers panel-menu panel-account">
+      <ul>
+        <li><a href="#" class="item-link item-content" data-entry="signOut"><div class="item-inner"><div class="item-title">Sign out</div></div></a></li>
+      </ul>
+    </div>
     <div class="block-title panel-featured-title">Featured Users</div>
     <div class="grid grid-cols-2 grid-gap featured-grid">
       <a href="#" class="featured-tile add-me" data-entry="getFeatured">
@@ -32,6 +37,7 @@ const entryActions: Record<string, { closes: boolean; run: () => void }> = {
   about: { closes: true, run: () => platform().ui.openPage('about') },
   getFeatured: { closes: true, run: () => platform().ui.openPage('getFeatured') },
   invite: { closes: false, run: () => undefined },
+  signOut: { closes: true, run: () => undefined },
 };
 
 /** Give a panel entry its action (the invitation, for one, belongs to the outreach screens). */

@@ -9,6 +9,10 @@ export interface Device {
   /** the Android back key; in a browser, its back button */
   onBackKey(handler: () => void): void;
   exitApp(): void;
+  /** hand a file the app made to the phone: a download in a browser */
+  saveFile(name: string, type: string, text: string): void;
+  /** start the app afresh, as a new run: every page, connection and timer of this run ends */
+  restart(): void;
   /** open an address outside the app, in the system browser */
   openExternal(url: string): void;
   /** hand a telephone number to the phone's dialler */
@@ -43,6 +47,18 @@ export function browserDevice(win: Window = window): Device {
       // Step back past our guard entry and the app itself; a tab the app opened itself closes.
       win.history.go(-2);
       win.close();
+    },
+    saveFile(name, type, text) {
+      const url = URL.createObjectURL(new Blob([text], { type }));
+      // Kept out of the document, so that no click handler of the page takes the link for its own.
+      const link = win.document.createElement('a');
+      link.href = url;
+      link.download = name;
+      link.click();
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    },
+    restart() {
+      win.location.reload();
     },
     openExternal(url) {
       win.open(url, '_blank', 'noopener,noreferrer');

@@ -55,6 +55,10 @@ export function fakeHttp(): FakeHttp {
 export interface FakeDevice extends Device {
   name: string;
   exited: boolean;
+  /** how many times the app was started afresh */
+  restarted: number;
+  /** the files handed to the phone */
+  saved: { name: string; type: string; text: string }[];
   external: string[];
   dialled: string[];
   pressBack(): void;
@@ -65,6 +69,8 @@ export function fakeDevice(name = 'Android'): FakeDevice {
   const device: FakeDevice = {
     name,
     exited: false,
+    restarted: 0,
+    saved: [],
     external: [],
     dialled: [],
     platformName: () => device.name,
@@ -72,6 +78,8 @@ export function fakeDevice(name = 'Android'): FakeDevice {
     onReady: (handler) => handler(),
     onBackKey: (handler) => void (back = handler),
     exitApp: () => void (device.exited = true),
+    restart: () => void (device.restarted += 1),
+    saveFile: (name, type, text) => void device.saved.push({ name, type, text }),
     openExternal: (url) => void device.external.push(url),
     dial: (number) => void device.dialled.push(number),
     pressBack: () => back?.(),

@@ -3,6 +3,7 @@
 export interface KeyValueStore {
   get(key: string): string | null;
   set(key: string, value: string): void;
+  remove(key: string): void;
 }
 
 /** Web Storage behind the interface: localStorage persists, sessionStorage lives for the tab. */
@@ -10,6 +11,7 @@ export function webStore(storage: Storage): KeyValueStore {
   return {
     get: (key) => storage.getItem(key),
     set: (key, value) => storage.setItem(key, value),
+    remove: (key) => storage.removeItem(key),
   };
 }
 
@@ -20,5 +22,6 @@ export function memoryStore(initial: Record<string, string> = {}): KeyValueStore
     data,
     get: (key) => data.get(key) ?? null,
     set: (key, value) => void data.set(key, value),
+    remove: (key) => void data.delete(key),
   };
 }

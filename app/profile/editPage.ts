@@ -1,6 +1,8 @@
 // The profile editing screen (`edit`): filled from the stored user record at every opening; gender
 // and country shown but locked; a save checks the form and sends the update.
 import './profile.css';
+import { DELETE_MY_ACCOUNT, DOWNLOAD_MY_DATA, downloadMyData } from '../accounts/accountData';
+import { SIGN_OUT_EVERYWHERE, signOutEverywhere } from '../accounts/signOut';
 import { getGender } from '../core/alerts';
 import { showPanelUser } from '../core/panel';
 import { getUserJSON, NO_PICTURE, storeUser } from '../core/records';
@@ -89,6 +91,9 @@ const markup = `
     </div>
     <div class="list list-strong edit-links"><ul>
       <li><a href="#" class="item-link item-content" id="edit-change-password"><div class="item-inner"><div class="item-title">Change Password</div></div></a></li>
+      <li><a href="#" class="item-link item-content" id="edit-download-data"><div class="item-inner"><div class="item-title">${DOWNLOAD_MY_DATA}</div></div></a></li>
+      <li><a href="#" class="item-link item-content" id="edit-sign-out-everywhere"><div class="item-inner"><div class="item-title">${SIGN_OUT_EVERYWHERE}</div></div></a></li>
+      <li><a href="#" class="item-link item-content" id="edit-delete-account"><div class="item-inner"><div class="item-title">${DELETE_MY_ACCOUNT}</div></div></a></li>
     </ul></div>
   </div>
 </div>`;
@@ -244,6 +249,9 @@ export const editPage: PageDefinition = {
     tap('edit-save', () => validateEditFields(view));
     tap('edit-picture-menu', show_dp_menu);
     tap('edit-change-password', () => ui.openPage('changePassword'));
+    tap('edit-download-data', downloadMyData);
+    tap('edit-sign-out-everywhere', signOutEverywhere);
+    tap('edit-delete-account', () => ui.openPage('deleteAccount'));
   },
   onBeforeBack({ el }, leave) {
     const view = views.get(el);
