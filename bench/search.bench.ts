@@ -9,7 +9,8 @@
 // search (search_users.php): each query length's p50 and p99, and /ping while 8 clients search back
 // to back. Every service runs at the shipped log level (info, its JSON lines into a pipe), and /ping
 // is measured in turns against a service at warn.
-// Options: --users N (default 100000): `npm run bench -- search --users 1000000`. A SQLite
+// Options: --users N (default 100000): `npm run bench -- search --users 1000000`; --postgres-only
+// skips the SQLite run. A SQLite
 // population is seeded once per size and kept in the system's temporary folder for later runs.
 import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -345,9 +346,11 @@ async function inTurns(name: string, pair: Record<string, Load>, target?: number
   console.log(`  ratio ${name}, ${first} / ${second}: ${ratio.toFixed(2)}${target === undefined ? '' : ` (target >= ${target}) ${ratio >= target ? 'met' : 'NOT MET'}`}`);
 }
 
-const dataDir = benchDataDir();
-console.log(`\nSQLite, ${USERS} users`);
-await run('SQLite', await keptSqlite(dataDir), dataDir, {});
+if (!process.argv.includes('--postgres-only')) {
+  const dataDir = benchDataDir();
+  console.log(`\nSQLite, ${USERS} users`);
+  await run('SQLite', await keptSqlite(dataDir), dataDir, {});
+}
 
 const server = process.env.BENCH_DATABASE_URL;
 if (server) {
