@@ -29,6 +29,9 @@ function fillProfile(el: HTMLElement, profile: ProfileRecord): void {
   el.querySelector('.card-name')!.textContent = String(profile.name ?? '');
   el.querySelector('.profile-place')!.textContent = placeLine(profile);
   el.querySelector('.profile-gender-age')!.textContent = genderAgeLine(profile);
+  // A profile with no place, gender or age (the operator's) shows no line of them.
+  const described = Boolean(placeLine(profile).trim() || profile.gender || Number(profile.age));
+  el.querySelector<HTMLElement>('.profile-location')!.hidden = !described;
   el.querySelector('.card-about')!.textContent = String(profile.about ?? '');
   el.querySelector<HTMLElement>('.contact-row')!.style.marginBottom = aboutMargin(profile.about);
   showWhatsApp(el.querySelector<HTMLElement>('#whatsapp2')!, profile.phone);

@@ -114,6 +114,7 @@ describe('the profile page', () => {
     const el = top();
     expect(el.querySelector('.card-name')!.textContent).toBe('User 4');
     expect(el.querySelector('.profile-location')!.textContent).toBe('Lagos Nigeria - Male 24');
+    expect(el.querySelector<HTMLElement>('.profile-location')!.hidden).toBe(false);
     expect(el.querySelector('.card-about')!.textContent).toBe('x'.repeat(90));
     expect(el.querySelector<HTMLElement>('.contact-row')!.style.marginBottom).toBe('40px');
     expect(el.querySelector<HTMLElement>('#whatsapp2')!.hidden).toBe(false);
@@ -130,6 +131,13 @@ describe('the profile page', () => {
     expect(top().querySelector<HTMLElement>('#whatsapp2')!.hidden).toBe(true);
     top().querySelector<HTMLElement>('.card-picture')!.click();
     expect(p.ui.opened.at(-1)).toEqual({ route: 'dp', context: { img: 'none' } });
+  });
+
+  it("shows no place line for a profile with no place, gender or age (the operator's)", async () => {
+    p.http.on('get_profile.php', profile(6, { state: '', country: '', gender: '', age: 0 }));
+    p.ui.openPage('profile', { pin: 'b0000006' });
+    await settle();
+    expect(top().querySelector<HTMLElement>('.profile-location')!.hidden).toBe(true);
   });
 
   it('leaves the home card as it was when going back', async () => {
