@@ -6,10 +6,14 @@
 //   resolve ID          resolve a user's open reports (ID is one of them)
 //   suspend PIN         hide a user from everyone and end their sessions
 //   unsuspend PIN       lift a suspension
+//   delete PIN          delete a user's account and everything of it, as the user can
 //   notice TEXT         post an operator notice into the chat room (the service must be running)
 //   move-pictures [DIR] copy the pictures of DATA_DIR (or DIR) into the object store
+import { existsSync } from 'node:fs';
 import { MAX_CHAT_TEXT } from '../common/chat';
-import { postNotice } from './chat/roomPosts';
+import { deleteAccount } from './accounts/deletion';
+import { endpointsFile } from './chat/chatServer';
+import { postNotice, runningChatServer } from './chat/roomPosts';
 //   add-advert …, list-adverts, remove-advert ID   the in-house adverts
 import { ADVERT_USAGE, addAdvertCommand, listAdvertsCommand, removeAdvertCommand } from './adverts/commands';
 import { openDatabase, type Db } from './db/database';
@@ -17,7 +21,8 @@ import { migrateToLatest } from './db/migrations';
 import { demoAccountText, removeDemo, seedDemo } from './demo/seed';
 import { FolderPictureStore } from './pictures/folderStore';
 import { movePictures } from './pictures/movePictures';
-import { openPictureStore } from './pictures/pictureStore';
+import { removePicture } from './pictures/library';
+import { openPictureStore, type PictureStore } from './pictures/pictureStore';
 import { listReports, printable, resolve, suspendUser, unsuspendUser } from './safety/operator';
 import { readSettings, type Settings } from './settings';
 import { pinKey } from './users/ownFields';
@@ -34,13 +39,16 @@ export const USAGE = `Usage:
   npm run admin -- resolve ID            resolve the open reports of the user that report ID names
   npm run admin -- suspend PIN           hide a user from everyone and end their sessions
   npm run admin -- unsuspend PIN         lift a suspension
+  npm run admin -- delete PIN            delete a user's account: profile, pictures, sessions, blocks,
+                                         chat account and room messages (the service must be running
+                                         for a user who has a chat account)
   npm run admin -- notice TEXT           post an operator notice into the chat room
   npm run admin -- move-pictures [DIR]   copy the pictures of DATA_DIR (or the data folder DIR) into
                                          the S3_BUCKET object store; run again after an interruption
 ${ADVERT_USAGE}`;
 
 /** The safety commands and how many arguments each takes. */
-const SAFETY_COMMANDS: Record<string, number> = { reports: 0, resolve: 1, suspend: 1, unsuspend: 1 };
+const SAFETY_COMMANDS: Record<string, number> = { reports: 0, resolve: 1, suspend: 1, unsuspend: 1, delete: 1 };
 
 /** Feature a user: DAYS are added to a period still running, else counted from now. */
 export async function feature(db: Db, pin: string, days: number, now = new Date()): Promise<string> {
@@ -70,6 +78,19 @@ async function movePicturesCommand(settings: Settings, args: readonly string[]):
   } finally {
     bucket.close();
   }
+}
+
+/** Delete an account as its user can, through the chat server a running service uses. */
+async function deleteUserCommand(db: Db, pictures: PictureStore, settings: Settings, pin: string): Promise<string> {
+  const user = await db.selectFrom('users').select(['pin', 'name']).where('pin_key', '=', pinKey(pin)).executeTakeFirst();
+  if (!user) throw new Error(`There is no user with the PIN ${pin}.`);
+  const chat = async () => {
+    const server = existsSync(endpointsFile(settings.dataDir)) || settings.chat.apiUrl ? runningChatServer(settings) : undefined;
+    return server && (await server.api.isStarted()) ? server : undefined;
+  };
+  const deleting = { db, users: new UsersRepository(db), removePicture: (name: string) => removePicture(pictures, name), chat, chatSettings: settings.chat };
+  if (!(await deleteAccount(deleting, pinKey(pin)))) throw new Error(`There is no user with the PIN ${pin}.`);
+  return `${printable(user.name)} (${user.pin}) is deleted: profile, pictures, sessions, blocks, chat account and room messages; the PIN may register again.`;
 }
 
 /** Run one command; returns what to print. Throws with a message for the operator. */
@@ -103,6 +124,7 @@ export async function runCommand(args: readonly string[], settings: Settings): P
     if (command === 'resolve') return await resolve(db, rest[0]);
     if (command === 'suspend') return await suspendUser(db, rest[0]);
     if (command === 'unsuspend') return await unsuspendUser(db, rest[0]);
+    if (command === 'delete') return await deleteUserCommand(db, pictures, settings, rest[0]);
     return await feature(db, rest[0], Number(rest[1]));
   } finally {
     pictures.close();

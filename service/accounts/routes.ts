@@ -14,6 +14,7 @@ import { SUSPENDED_TEXT } from '../safety/suspension';
 import { sessionUser } from '../signedIn';
 import { pinKey, userFields, userNotice } from '../users/ownFields';
 import { bearerToken, tokenHash } from '../users/tokens';
+import { CHAT_NOT_RUNNING, deleteAccount, type Deleting } from './deletion';
 import { userData } from './export';
 import { newPasswordRefusal } from './newPassword';
 import { hashPassword, readablePassword, verifyPassword } from './passwords';
@@ -36,6 +37,7 @@ export const TEXT = {
   passwordChanged: 'Your password has been changed.',
   signedOut: 'You have signed out of Lunari.',
   dataReady: 'Here is everything Lunari holds about you.',
+  deleted: 'Your Lunari account has been deleted.',
   signedOutEverywhere: 'You have signed out of Lunari on every phone.',
 };
 
@@ -64,6 +66,7 @@ const LoginFields = z.object({ mypin: formText, password: formText });
 const RecoverFields = z.object({ mypin: formText, email: formText });
 const ChangeFields = z.object({ mypin: formText, oldpassword: formText, newpassword: formText });
 const SignOutFields = z.object({ mypin: formText, everywhere: formText });
+const DeleteFields = z.object({ mypin: formText, password: formText });
 
 const MINUTES_15 = 15 * 60_000;
 const HOUR = 3_600_000;
@@ -113,6 +116,17 @@ async function checkedPassword(app: FastifyInstance, user: UserRow, password: st
   const right = await passwordMatches(user, password);
   if (right) await app.throttle.giveBack([...refused, [limits.wrongPasswordPerPin, user.pin_key]]);
   return right;
+}
+
+/** What a deletion needs of the running service. */
+function deletingIn(app: FastifyInstance): Deleting {
+  return {
+    db: app.db,
+    users: app.users,
+    removePicture: (name) => app.pictureLibrary.remove(name),
+    chat: () => app.chatServer.ready().catch(() => undefined),
+    chatSettings: app.settings.chat,
+  };
 }
 
 async function openRoutes(app: FastifyInstance): Promise<void> {
@@ -213,6 +227,20 @@ async function signedInRoutes(app: FastifyInstance): Promise<void> {
 
   // Everything the service holds about the user, for the user alone: the scope checks that `mypin` is the session's.
   app.get('/my_data.php', async (request) => ({ success: TEXT.dataReady, data: await userData(app.db, request.viewerKey) }));
+
+  // The account's own password, under the wrong-password limits, and then everything goes.
+  app.post('/delete_account.php', async (request, reply) => {
+    const { password } = fields(DeleteFields, request.body);
+    const user = (await app.users.find(request.viewer.pin))!;
+    if (!(await checkedPassword(app, user, password, request.ip))) return { error: TEXT.incorrect };
+    try {
+      await deleteAccount(deletingIn(app), user.pin_key);
+    } catch (error) {
+      if (!(error instanceof Error && error.message === CHAT_NOT_RUNNING)) throw error;
+      return reply.code(503).send({ error: CHAT_NOT_RUNNING });
+    }
+    return { success: TEXT.deleted };
+  });
 
   // Ends this phone's session, or with `everywhere` = "1" every session of the account, this one too.
   app.post('/signout.php', async (request) => {

@@ -17,6 +17,10 @@ export interface EjabberdApi {
    * sends it ends the request it holds, and with it any later request it kept aside (boshOrder.ts).
    */
   nudge(domain: string, jid: string): Promise<void>;
+  /** remove the account (its connections end) and its own message archive; a missing one is no fault */
+  removeAccount(user: string, host: string): Promise<void>;
+  /** remove the room with its whole archive; its occupants are let go */
+  removeRoom(name: string, service: string): Promise<void>;
 }
 
 interface Answer {
@@ -68,6 +72,15 @@ export function ejabberdApi(baseUrl: string): EjabberdApi {
     },
     async nudge(domain, jid) {
       await must('send_stanza', { from: domain, to: jid, stanza: `<message xmlns='jabber:client' type='headline'/>` });
+    },
+    async removeAccount(user, host) {
+      await must('unregister', { user, host });
+      await must('remove_mam_for_user', { user, server: host });
+    },
+    async removeRoom(name, service) {
+      const answer = await call('destroy_room', { name, service });
+      // The archive (mod_mam) removes a room's messages when the room is destroyed.
+      if (answer.status !== 200 && !answer.body.includes('not exist')) throw new Error(`ejabberd refused destroy_room: ${answer.body}`);
     },
 
   };

@@ -90,8 +90,16 @@ function answer(client: RoomClient, name: string, matches: (stanza: Element) => 
   });
 }
 
-/** Say the archive's last messages again in the room, each under its sender's nickname. */
-export async function restoreRoomHistory(chatServer: ReadyChat, chat: ChatSettings): Promise<number> {
+/**
+ * Say the archive's last messages again in the room, each under its sender's nickname. `rebuild`:
+ * the room is made anew without the messages it leaves out, and the messages said again are
+ * archived, as the only copies left.
+ */
+export async function restoreRoomHistory(
+  chatServer: ReadyChat,
+  chat: ChatSettings,
+  rebuild?: { leaveOut: (message: Archived) => boolean; makeRoom: () => Promise<void> },
+): Promise<number> {
   const room = roomAddress(chat.appId, chat.room, chat.domain);
   const password = randomBytes(24).toString('base64url');
   // One occupant per sender's nickname.
@@ -107,7 +115,14 @@ export async function restoreRoomHistory(chatServer: ReadyChat, chat: ChatSettin
   };
   try {
     const reader = await speaker(ARCHIVIST_NICK);
-    const archived = await lastArchived(reader, room);
+    let archived = await lastArchived(reader, room);
+    if (rebuild) {
+      archived = archived.filter((message) => !rebuild.leaveOut(message));
+      // The room goes with every occupant, the archivist among them.
+      speakers.clear();
+      await reader.close().catch(() => undefined);
+      await rebuild.makeRoom();
+    }
     if (archived.length === 0) return 0;
     for (const message of archived) {
       const client = await speaker(message.nick);
@@ -115,11 +130,25 @@ export async function restoreRoomHistory(chatServer: ReadyChat, chat: ChatSettin
         client,
         'message',
         (stanza) => stanza.getAttribute('from') === `${room}/${message.nick}` && stanza.getElementsByTagName('body')[0]?.textContent === message.body,
-        () => client.send(message.body, { unarchived: true }),
+        () => client.send(message.body, { unarchived: !rebuild }),
       );
     }
     return archived.length;
   } finally {
     await Promise.all([...speakers.values()].map((client) => client.close()));
   }
+}
+
+/**
+ * Remove a sender's messages from the room and its archive. ejabberd removes no single message of
+ * a room's archive, so the room is made anew and the others' last messages are said again; its
+ * occupants reconnect as after any dropped connection. Messages older than the last
+ * `HISTORY_SIZE`, which no joiner is shown, go with the old archive.
+ */
+export async function forgetRoomSender(chatServer: ReadyChat, chat: ChatSettings, chatId: number, pin: string, makeRoom: () => Promise<void>): Promise<number> {
+  const ownPrefix = `${pin.toLowerCase()}|`;
+  return restoreRoomHistory(chatServer, chat, {
+    leaveOut: (message) => message.nick === String(chatId) || message.body.toLowerCase().startsWith(ownPrefix),
+    makeRoom,
+  });
 }

@@ -3,7 +3,7 @@
 // they describe the tables the typed schema follows from.
 import { randomInt } from 'node:crypto';
 import { Migrator, sql, type Kysely, type Migration } from 'kysely';
-import { safetyMigration, underageHoldMigration } from '../safety/migration';
+import { reportsOutliveUsersMigration, safetyMigration, underageHoldMigration } from '../safety/migration';
 import { isPostgres } from './database';
 
 /** A user's place in the order profiles are served in: random, so no one is always first. */
@@ -282,6 +282,7 @@ const migrations: Record<string, Migration> = {
     },
   },
   '060_underage_hold': underageHoldMigration,
+  '061_reports_outlive_users': reportsOutliveUsersMigration,
 };
 
 /** Bring the database up to the latest schema; throws when a step fails. */

@@ -132,7 +132,8 @@ export interface BlocksTable {
 
 export interface ReportsTable {
   id: Generated<number>;
-  reporter_key: string;
+  /** null once the reporter's account is deleted */
+  reporter_key: string | null;
   reported_key: string;
   reason: string;
   /** the reporter's own words, possibly empty */

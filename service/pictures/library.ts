@@ -36,6 +36,7 @@ export async function removePicture(store: PictureStore, name: string): Promise<
 export class PictureLibrary {
   /** The copies being made, by picture name, so that requests arriving meanwhile wait for them. */
   private readonly making = new Map<string, Promise<EncodedPicture['variants'] | undefined>>();
+  private readonly removedListeners = new Set<(names: string[]) => void>();
 
   constructor(
     readonly store: PictureStore,
@@ -62,6 +63,17 @@ export class PictureLibrary {
     const variants = await this.encoder.variantsOf(jpeg);
     await Promise.all(variants.map(({ width, webp }) => this.store.put(variantName(name, width), webp)));
     return variants;
+  }
+
+  /** Remove a picture and its copies; what this process keeps of them in memory is dropped too. */
+  async remove(name: string): Promise<void> {
+    await removePicture(this.store, name);
+    for (const listener of this.removedListeners) listener(namesOf(name));
+  }
+
+  /** Be told the names of each picture `remove` removed. */
+  onRemoved(listener: (names: string[]) => void): void {
+    this.removedListeners.add(listener);
   }
 
   close(): void {

@@ -39,6 +39,7 @@ const servePictures: FastifyPluginAsync = async (app: FastifyInstance) => {
   app.addHook('onClose', () => library.close());
   const publicUrl = app.settings.picturePublicUrl;
   const served = new LRUCache<string, Buffer>({ maxSize: MEMORY_BYTES, sizeCalculation: (bytes) => bytes.length });
+  library.onRemoved((names) => names.forEach((name) => served.delete(name)));
 
   app.get<{ Params: { name: string } }>(`${PICTURES_PATH}:name`, async (request, reply) => {
     const { name } = request.params;

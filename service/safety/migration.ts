@@ -54,3 +54,34 @@ export const underageHoldMigration: Migration = {
     await recordUserChange(db as Db, null);
   },
 };
+
+/**
+ * A deleted account's reports stay for the operators: those it made without the reporter (the
+ * reporter becomes null when the user goes), those about it until they are resolved (the reported
+ * key then names no user, so no later account of the same PIN takes them over).
+ */
+export const reportsOutliveUsersMigration: Migration = {
+  async up(db: Kysely<any>) {
+    if (isPostgres(db)) {
+      await sql`alter table reports alter column reporter_key drop not null`.execute(db);
+      await sql`alter table reports drop constraint if exists reports_reporter_key_fkey`.execute(db);
+      await sql`alter table reports add constraint reports_reporter_key_fkey foreign key (reporter_key) references users (pin_key) on delete set null`.execute(db);
+      await sql`alter table reports drop constraint if exists reports_reported_key_fkey`.execute(db);
+      return;
+    }
+    // SQLite changes a column's constraints only by building the table again.
+    await sql`create table reports_kept (
+      id integer primary key autoincrement,
+      reporter_key text references users (pin_key) on delete set null,
+      reported_key text not null,
+      reason text not null,
+      text text not null,
+      created_at text not null,
+      resolved_at text)`.execute(db);
+    await sql`insert into reports_kept select id, reporter_key, reported_key, reason, text, created_at, resolved_at from reports`.execute(db);
+    await sql`drop table reports`.execute(db);
+    await sql`alter table reports_kept rename to reports`.execute(db);
+    await db.schema.createIndex('reports_reported').on('reports').columns(['reported_key', 'created_at']).execute();
+    await db.schema.createIndex('reports_reporter').on('reports').columns(['reporter_key', 'created_at']).execute();
+  },
+};

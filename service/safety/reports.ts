@@ -75,13 +75,17 @@ export interface ReportGroup {
 }
 
 const TEXTS_SHOWN = 3;
+/** Stands for the PIN of an account deleted since, reporter or reported. */
+export const DELETED = 'deleted account';
+const DELETED_NAME = 'A deleted user';
 
 /** Open reports grouped by reported user, the most reported first. */
 export async function openReports(db: Db): Promise<ReportGroup[]> {
   const rows = await db
     .selectFrom('reports')
-    .innerJoin('users as reported', 'reported.pin_key', 'reports.reported_key')
-    .innerJoin('users as reporter', 'reporter.pin_key', 'reports.reporter_key')
+    // A deleted account's reports stay until resolved, and those it made stay without it.
+    .leftJoin('users as reported', 'reported.pin_key', 'reports.reported_key')
+    .leftJoin('users as reporter', 'reporter.pin_key', 'reports.reporter_key')
     .select(['reports.id', 'reports.reported_key', 'reported.pin', 'reported.name', 'reports.reason', 'reports.text', 'reports.created_at', 'reporter.pin as reporter_pin'])
     .where('reports.resolved_at', 'is', null)
     .orderBy('reports.created_at', 'desc')
@@ -94,14 +98,15 @@ export async function openReports(db: Db): Promise<ReportGroup[]> {
     let group = groups.get(row.reported_key);
     if (!group) {
       const held = causes(row.reported_key);
-      group = { id: row.id, pin: row.pin, name: row.name, count: 0, reasons: {}, texts: [], reporters: [], held: held.has('reported'), suspended: held.has('suspended') };
+      group = { id: row.id, pin: row.pin ?? DELETED, name: row.name ?? DELETED_NAME, count: 0, reasons: {}, texts: [], reporters: [], held: held.has('reported'), suspended: held.has('suspended') };
       groups.set(row.reported_key, group);
     }
     group.id = row.id;
     group.count += 1;
     group.reasons[row.reason] = (group.reasons[row.reason] ?? 0) + 1;
-    if (row.text.trim() && group.texts.length < TEXTS_SHOWN) group.texts.push({ text: row.text, at: row.created_at, reporter: row.reporter_pin });
-    if (!group.reporters.includes(row.reporter_pin)) group.reporters.push(row.reporter_pin);
+    const reporter = row.reporter_pin ?? DELETED;
+    if (row.text.trim() && group.texts.length < TEXTS_SHOWN) group.texts.push({ text: row.text, at: row.created_at, reporter });
+    if (!group.reporters.includes(reporter)) group.reporters.push(reporter);
   }
   return [...groups.values()].sort((a, b) => b.count - a.count || a.id - b.id);
 }
@@ -114,7 +119,7 @@ export async function resolveReports(db: Db, id: number, now = new Date()): Prom
   return db.transaction().execute(async (trx) => {
     const report = await trx
       .selectFrom('reports')
-      .innerJoin('users', 'users.pin_key', 'reports.reported_key')
+      .leftJoin('users', 'users.pin_key', 'reports.reported_key')
       .select(['reports.reported_key', 'users.pin', 'users.name'])
       .where('reports.id', '=', id)
       .where('reports.resolved_at', 'is', null)
@@ -126,7 +131,12 @@ export async function resolveReports(db: Db, id: number, now = new Date()): Prom
       .where('reported_key', '=', report.reported_key)
       .where('resolved_at', 'is', null)
       .executeTakeFirst();
+    if (report.pin === null) {
+      // The reported account is gone: once resolved, its reports have nothing left to keep.
+      await trx.deleteFrom('reports').where('reported_key', '=', report.reported_key).execute();
+      return { pin: DELETED, name: DELETED_NAME, resolved: Number(result.numUpdatedRows) };
+    }
     await unhide(trx, report.reported_key, 'reported');
-    return { pin: report.pin, name: report.name, resolved: Number(result.numUpdatedRows) };
+    return { pin: report.pin, name: report.name!, resolved: Number(result.numUpdatedRows) };
   });
 }

@@ -83,6 +83,8 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
+  // Reports outlive the users they are about (until resolved), so they go first.
+  await service.db.deleteFrom('reports').execute();
   await service.db.deleteFrom('users').execute();
 });
 

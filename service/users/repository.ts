@@ -68,10 +68,28 @@ export class UsersRepository {
   removeDemo(): Promise<{ pin_key: string; pic: string }[]> {
     return this.db.transaction().execute(async (trx) => {
       const removed = await trx.selectFrom('users').select(['pin_key', 'pic']).where('is_demo', '=', 1).execute();
+      // Reports name the reported user without a cascade (a deleted account's stay until resolved).
+      await trx.deleteFrom('reports').where('reported_key', 'in', trx.selectFrom('users').select('pin_key').where('is_demo', '=', 1)).execute();
       await trx.deleteFrom('users').where('is_demo', '=', 1).execute();
       if (removed.length > MOST_CHANGES_LOGGED) await recordUserChange(trx, null);
       else for (const { pin_key } of removed) await recordUserChange(trx, pin_key);
       return removed;
+    });
+  }
+
+  /**
+   * Delete the user's row, and with it (by the database's cascades) their sessions, card cursor,
+   * blocks either way, contact-request counts either way and holds; `alongside` removes what
+   * other features keep of the user, in the same transaction. The user's picture name, or
+   * undefined when there was no such user.
+   */
+  deleteUser(key: string, alongside: (trx: Db) => Promise<void>): Promise<string | undefined> {
+    return this.changing(key, async (trx) => {
+      const row = await trx.selectFrom('users').select('pic').where('pin_key', '=', key).executeTakeFirst();
+      if (!row) return undefined;
+      await alongside(trx);
+      await trx.deleteFrom('users').where('pin_key', '=', key).execute();
+      return row.pic;
     });
   }
 
