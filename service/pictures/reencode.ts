@@ -32,11 +32,11 @@ export interface EncodedPicture {
 }
 
 /**
- * Photographs on a phone look clean at this quality; the smallest copies, seen at 48 to 96 pixels,
- * take a little less. Effort 4 is sharp's default: higher costs far more time for a few per cent.
+ * Photographs seen on a phone's screen look clean at this quality: each copy shows at the size it
+ * was made for, never enlarged. Effort 4 is sharp's default: 6 takes twice the time for about 5
+ * per cent fewer bytes.
  */
-const WEBP_QUALITY = 72;
-const THUMBNAIL_QUALITY = 65;
+const WEBP_QUALITY = 60;
 const WEBP_EFFORT = 4;
 
 /** The pixels of an upright picture of at most 1080 pixels, decoded once for every size made of it. */
@@ -51,7 +51,7 @@ function webpCopies(pixels: () => Sharp): Promise<EncodedPicture['variants']> {
       width,
       webp: await pixels()
         .resize({ width, withoutEnlargement: true })
-        .webp({ quality: width <= 160 ? THUMBNAIL_QUALITY : WEBP_QUALITY, effort: WEBP_EFFORT, smartSubsample: true })
+        .webp({ quality: WEBP_QUALITY, effort: WEBP_EFFORT, smartSubsample: true })
         .toBuffer(),
     })),
   );

@@ -10,25 +10,30 @@ import { contentType, PictureStoreUnavailable, type PictureStore } from './pictu
 const CALL_MS = 5_000;
 const CONNECT_MS = 2_000;
 
+/** A client of the store the settings name. */
+export function s3Client(settings: Omit<S3Settings, 'bucket'>): S3Client {
+  // The service runs on Node 20 on purpose; the SDK's notice about its later releases is not the operator's to act on.
+  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
+  return new S3Client({
+    endpoint: settings.endpoint,
+    region: settings.region,
+    forcePathStyle: true,
+    credentials: { accessKeyId: settings.accessKey, secretAccessKey: settings.secretKey },
+    // Whole bodies with their length: some stores (Ceph 16) refuse the SDK's streamed, chunk-signed uploads.
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+    maxAttempts: 2,
+    requestHandler: { connectionTimeout: CONNECT_MS, requestTimeout: CALL_MS },
+  });
+}
+
 export class S3PictureStore implements PictureStore {
   private readonly client: S3Client;
   private readonly bucket: string;
 
   constructor(settings: S3Settings) {
-    // The service runs on Node 20 on purpose; the SDK's notice about its later releases is not the operator's to act on.
-    process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
     this.bucket = settings.bucket;
-    this.client = new S3Client({
-      endpoint: settings.endpoint,
-      region: settings.region,
-      forcePathStyle: true,
-      credentials: { accessKeyId: settings.accessKey, secretAccessKey: settings.secretKey },
-      // Whole bodies with their length: some stores (Ceph 16) refuse the SDK's streamed, chunk-signed uploads.
-      requestChecksumCalculation: 'WHEN_REQUIRED',
-      responseChecksumValidation: 'WHEN_REQUIRED',
-      maxAttempts: 2,
-      requestHandler: { connectionTimeout: CONNECT_MS, requestTimeout: CALL_MS },
-    });
+    this.client = s3Client(settings);
   }
 
   private async call<T>(what: string, run: (abortSignal: AbortSignal) => Promise<T>): Promise<T> {

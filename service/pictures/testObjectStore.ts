@@ -13,8 +13,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
+import { CreateBucketCommand } from '@aws-sdk/client-s3';
 import { freePort } from '../freePort';
+import { s3Client } from './s3Store';
 
 export interface ObjectStore {
   endpoint: string;
@@ -133,7 +134,7 @@ export async function startObjectStore(): Promise<ObjectStore> {
 /** The S3 settings of a new, empty bucket in `store`. */
 export async function newBucket(store: Pick<ObjectStore, 'endpoint' | 'accessKey' | 'secretKey'>): Promise<Record<string, string>> {
   const bucket = `lunari-${randomBytes(6).toString('hex')}`;
-  const client = new S3Client({ endpoint: store.endpoint, region: 'us-east-1', forcePathStyle: true, credentials: { accessKeyId: store.accessKey, secretAccessKey: store.secretKey } });
+  const client = s3Client({ ...store, region: 'us-east-1' });
   try {
     await client.send(new CreateBucketCommand({ Bucket: bucket }));
   } finally {
