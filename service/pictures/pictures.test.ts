@@ -88,6 +88,31 @@ describe.each(STORES)('pictures kept in %s', (_kind, storage) => {
   });
 });
 
+describe('the picture settings', () => {
+  const S3 = { S3_ENDPOINT: 'http://127.0.0.1:9000', S3_BUCKET: 'pictures', S3_ACCESS_KEY: 'key', S3_SECRET_KEY: 'secret' };
+
+  it('take a bucket only with its endpoint, name and keys, and a public address only of the web', () => {
+    expect(readSettings({ DATA_DIR: '/tmp/x', ...S3 }).pictureStorage).toEqual({ endpoint: 'http://127.0.0.1:9000', bucket: 'pictures', region: 'us-east-1', accessKey: 'key', secretKey: 'secret' });
+    expect(() => readSettings({ DATA_DIR: '/tmp/x', ...S3, S3_SECRET_KEY: '' })).toThrow(/S3_SECRET_KEY missing/);
+    for (const address of ['ftp://cdn.example.com/', 'cdn.example.com', 'https://cdn.example.com/p/?v=1']) {
+      expect(() => readSettings({ DATA_DIR: '/tmp/x', PICTURE_PUBLIC_URL: address }), address).toThrow(/PICTURE_PUBLIC_URL/);
+    }
+  });
+
+  it('send browsers to PICTURE_PUBLIC_URL for every picture, which the Content-Security-Policy allows', async () => {
+    const service = await startTestService({ PICTURE_PUBLIC_URL: 'https://cdn.example.com/lunari' });
+    try {
+      const name = `${'b'.repeat(32)}-480.webp`;
+      const reply = await service.app.inject(`/pictures/${name}`);
+      expect([reply.statusCode, reply.headers.location, reply.headers['cache-control']]).toEqual([301, `https://cdn.example.com/lunari/${name}`, 'public, max-age=31536000, immutable']);
+      expect((await service.app.inject(`/pictures/${'b'.repeat(32)}-481.webp`)).statusCode).toBe(404);
+      expect(reply.headers['content-security-policy']).toMatch(/img-src 'self' data: blob: https:\/\/cdn\.example\.com[;\s]/);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
 describe.runIf(objectStore)('two services on one database and one bucket', () => {
   let first: TestService;
   let second: Awaited<ReturnType<typeof buildServer>>;
