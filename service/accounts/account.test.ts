@@ -105,6 +105,10 @@ describe('deleting an account', () => {
       await until(() => client.messages.some((message) => message.body === text));
       await client.close();
     }
+    // Zed's data holds Zed's room messages and nobody else's.
+    const exported = (await get(own.app, `${V4}my_data.php?mypin=${zed.pin}`, zed.token)).data as Reply;
+    expect(exported.room_messages).toEqual([zedText]);
+    expect(exported.chat_account).toMatchObject({ id: zed.id, login: zed.pin });
     const ask = (app: FastifyInstance, path: string, fields: Record<string, string>) => post(app, `${V4}${path}`, { mypin: bob.pin, ...fields }, bob.token).then(keep);
     await ask(own.app, 'block.php', { pin: zed.pin });
     await post(own.app, `${V4}report.php`, { mypin: zed.pin, pin: bob.pin, reason: 'Fake profile', text: 'zed wrote this' }, zed.token);

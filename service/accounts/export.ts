@@ -1,15 +1,18 @@
 // Everything the service holds about a user, as one JSON file for the user to take along: the
 // profile, the picture's addresses, the sessions' dates (never their tokens), the blocks and
-// reports made, the contact requests, the chat account and the rate-limit counters that name the
-// user. Nothing of other users beyond the PINs of those the user blocked.
-import { PICTURE_WIDTHS } from '../../common/pictureAddress';
-import { pictureVariant } from '../../common/pictureAddress';
+// reports made, the contact requests, the chat account with its messages in the room, and the
+// rate-limit counters that name the user. Nothing of other users beyond the PINs of those the user blocked.
+import { PICTURE_WIDTHS, pictureVariant } from '../../common/pictureAddress';
 import type { Db } from '../db/database';
 import { pictureAddress } from '../pictures/address';
 import { userFields } from '../users/ownFields';
 import { userCounterKeys } from './userCounters';
 
-export async function userData(db: Db, key: string, now = new Date()) {
+/**
+ * `roomMessages`: the user's messages in the chat room, given their chat id, or null when the
+ * chat server cannot be asked now.
+ */
+export async function userData(db: Db, key: string, roomMessages: (chatId: number, pin: string) => Promise<string[] | null>, now = new Date()) {
   const user = await db.selectFrom('users').selectAll().where('pin_key', '=', key).executeTakeFirstOrThrow();
   const picture = pictureAddress(user.pic);
   const [sessions, blocks, reports, holds, madeRequests, receivedRequests, chat, counters] = await Promise.all([
@@ -29,6 +32,7 @@ export async function userData(db: Db, key: string, now = new Date()) {
     db.selectFrom('chat_users').select(['id', 'login', 'full_name', 'created_at']).where('pin_key', '=', key).executeTakeFirst(),
     db.selectFrom('rate_counters').select(['key', 'window_start', 'count']).where((eb) => eb.or(userCounterKeys(key).map((pattern) => eb('key', 'like', pattern)))).execute(),
   ]);
+  const messages = chat ? await roomMessages(chat.id, user.pin) : [];
   return {
     exported_at: now.toISOString(),
     profile: {
@@ -48,6 +52,7 @@ export async function userData(db: Db, key: string, now = new Date()) {
       received: Number(receivedRequests?.total ?? 0),
     },
     chat_account: chat ?? null,
+    room_messages: messages,
     rate_limits: counters.map((counter) => ({ limit: counter.key.slice(0, counter.key.indexOf(':')), window_start: counter.window_start, count: Number(counter.count) })),
   };
 }

@@ -15,6 +15,7 @@ import { sessionUser } from '../signedIn';
 import { pinKey, userFields, userNotice } from '../users/ownFields';
 import { bearerToken, tokenHash } from '../users/tokens';
 import { CHAT_NOT_RUNNING, deleteAccount, type Deleting } from './deletion';
+import { roomMessagesOf } from '../chat/history';
 import { userData } from './export';
 import { newPasswordRefusal } from './newPassword';
 import { hashPassword, readablePassword, verifyPassword } from './passwords';
@@ -226,7 +227,13 @@ async function signedInRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // Everything the service holds about the user, for the user alone: the scope checks that `mypin` is the session's.
-  app.get('/my_data.php', async (request) => ({ success: TEXT.dataReady, data: await userData(app.db, request.viewerKey) }));
+  app.get('/my_data.php', async (request) => {
+    const roomMessages = async (chatId: number, pin: string) => {
+      const server = await app.chatServer.ready().catch(() => undefined);
+      return server ? roomMessagesOf(server, app.settings.chat, chatId, pin) : null;
+    };
+    return { success: TEXT.dataReady, data: await userData(app.db, request.viewerKey, roomMessages) };
+  });
 
   // The account's own password, under the wrong-password limits, and then everything goes.
   app.post('/delete_account.php', async (request, reply) => {

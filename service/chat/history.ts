@@ -26,6 +26,19 @@ function archivistName(nick: string, appId: number): string {
   return `archive.${Buffer.from(nick).toString('hex')}-${appId}`;
 }
 
+/** An archivist in the room under `nick`. */
+async function archivist(chatServer: ReadyChat, chat: ChatSettings, nick: string, password: string): Promise<RoomClient> {
+  const name = archivistName(nick, chat.appId);
+  await chatServer.api.setAccount(name, chat.domain, password);
+  const room = roomAddress(chat.appId, chat.room, chat.domain);
+  return joinRoom({ boshUrl: chatServer.boshUrl, jid: `${name}@${chat.domain}`, password, room, nick, nudge: (jid) => chatServer.api.nudge(chat.domain, jid) });
+}
+
+/** Whether an archived message is the user's: said under their chat id, or in their name. */
+function sentBy(message: Archived, chatId: number, pin: string): boolean {
+  return message.nick === String(chatId) || message.body.toLowerCase().startsWith(`${pin.toLowerCase()}|`);
+}
+
 /** The archive's last messages of the room, oldest first. */
 function lastArchived(client: RoomClient, room: string): Promise<Archived[]> {
   const { $iq } = nodeStrophe();
@@ -107,9 +120,7 @@ export async function restoreRoomHistory(
   const speaker = async (nick: string): Promise<RoomClient> => {
     let client = speakers.get(nick);
     if (client) return client;
-    const name = archivistName(nick, chat.appId);
-    await chatServer.api.setAccount(name, chat.domain, password);
-    client = await joinRoom({ boshUrl: chatServer.boshUrl, jid: `${name}@${chat.domain}`, password, room, nick, nudge: (jid) => chatServer.api.nudge(chat.domain, jid) });
+    client = await archivist(chatServer, chat, nick, password);
     speakers.set(nick, client);
     return client;
   };
@@ -146,9 +157,16 @@ export async function restoreRoomHistory(
  * `HISTORY_SIZE`, which no joiner is shown, go with the old archive.
  */
 export async function forgetRoomSender(chatServer: ReadyChat, chat: ChatSettings, chatId: number, pin: string, makeRoom: () => Promise<void>): Promise<number> {
-  const ownPrefix = `${pin.toLowerCase()}|`;
-  return restoreRoomHistory(chatServer, chat, {
-    leaveOut: (message) => message.nick === String(chatId) || message.body.toLowerCase().startsWith(ownPrefix),
-    makeRoom,
-  });
+  return restoreRoomHistory(chatServer, chat, { leaveOut: (message) => sentBy(message, chatId, pin), makeRoom });
+}
+
+/** The user's messages among the room's last `HISTORY_SIZE` (all that it keeps and replays), oldest first. */
+export async function roomMessagesOf(chatServer: ReadyChat, chat: ChatSettings, chatId: number, pin: string): Promise<string[]> {
+  const reader = await archivist(chatServer, chat, ARCHIVIST_NICK, randomBytes(24).toString('base64url'));
+  try {
+    const archived = await lastArchived(reader, roomAddress(chat.appId, chat.room, chat.domain));
+    return archived.filter((message) => sentBy(message, chatId, pin)).map((message) => message.body);
+  } finally {
+    await reader.close();
+  }
 }
