@@ -177,4 +177,13 @@ describe('deleting an account', () => {
     expect(await own.db.selectFrom('chat_users').select('id').where('pin_key', '=', gone.pin.toLowerCase()).execute()).toEqual([]);
     await expect(runCommand(['delete', gone.pin], own.settings)).rejects.toThrow(`There is no user with the PIN ${gone.pin}.`);
   });
+
+  it('keeps an account held for an age under 18 out of the chat room', async () => {
+    const young = await chatAccount(own, await lunariUser(own));
+    await own.db.updateTable('users').set({ age: 16 }).where('pin_key', '=', young.pin.toLowerCase()).execute();
+    await own.db.insertInto('hidden_users').values({ pin_key: young.pin.toLowerCase(), cause: 'underage', since: new Date().toISOString() }).execute();
+    await expect(proxiedClient(own, young)).rejects.toThrow();
+    await post(own.app, `${V4}update.php`, { mypin: young.pin, name: 'Ada Obi', state: 'Lagos', age: '18', phone: '+2348012345678', email: 'a@example.com', about: 'Hello there', profile: 'Public' }, young.token);
+    await (await proxiedClient(own, young)).close();
+  });
 });
