@@ -6,6 +6,7 @@ import { expect, test } from './fixtures';
 import sharp from 'sharp';
 import { choose, closeDialog, closeDialogs, expectPage } from './app';
 import { newPin, openSignedIn, registerViaApi, registration, startService, type RunningService } from './support';
+import { pictureVariant } from '../common/pictureAddress';
 
 let service: RunningService;
 test.beforeAll(async () => {
@@ -53,7 +54,6 @@ async function editingFromNotice(page: Page): Promise<void> {
 }
 
 const storedUser = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('user')!));
-const ownPictures = (page: Page) => page.locator('img.own-picture');
 
 test('editing round-trips every field, keeps the phone marker, and refuses a gender change', async ({ browser }) => {
   const { page } = await signedIn(browser, registration({ phone: '+2348012345678hide' }));
@@ -147,7 +147,7 @@ test('a PNG chosen on the registration screen is uploaded once the home screen i
   expect(reply.url).toMatch(PICTURE_URL);
   expect((await upload).request().headers()['content-type']).toMatch(/^multipart\/form-data/);
   await expectCleanJpeg(reply.url);
-  await expect(page.locator('#side-panel .panel-picture')).toHaveAttribute('src', reply.url);
+  await expect(page.locator('#side-panel .panel-picture')).toHaveAttribute('src', pictureVariant(reply.url, 160));
   await closeDialogs(page);
   await context.close();
 });
@@ -162,9 +162,10 @@ test('a new picture from the editing screen shows there and in the side panel', 
   await (await chooser).setFiles({ name: 'new.png', mimeType: 'image/png', buffer: await pngWithMetadata('#00897b') });
   const { url } = await (await upload).json();
   expect(url).toMatch(PICTURE_URL);
-  await expect(page.locator('.page-current img.edit-picture')).toHaveAttribute('src', url);
-  await expect(page.locator('.page-current img.own-picture-blurred')).toHaveAttribute('src', url);
-  await expect(page.locator('#side-panel .panel-picture')).toHaveAttribute('src', url);
+  // Each view in the width it shows.
+  await expect(page.locator('.page-current img.edit-picture')).toHaveAttribute('src', pictureVariant(url, 480));
+  await expect(page.locator('.page-current img.own-picture-blurred')).toHaveAttribute('src', pictureVariant(url, 160));
+  await expect(page.locator('#side-panel .panel-picture')).toHaveAttribute('src', pictureVariant(url, 160));
   await expect(page.locator('.page-current img.edit-picture')).toHaveJSProperty('complete', true);
   await expectCleanJpeg(url);
   await page.screenshot({ path: 'test-results/profile-picture.png' });
@@ -189,9 +190,9 @@ test('the Facebook picture through the stand-in: the views and "fbUser", then a 
   await dialog.waitForEvent('close');
   const { url } = await (await upload).json();
   expect(url).toMatch(PICTURE_URL);
-  await expect(ownPictures(page).first()).toHaveAttribute('src', url);
-  await expect(page.locator('#side-panel .panel-picture')).toHaveAttribute('src', url);
-  await expect(page.locator('.page-current img.own-picture-blurred')).toHaveAttribute('src', url);
+  await expect(page.locator('.page-current img.edit-picture')).toHaveAttribute('src', pictureVariant(url, 480));
+  await expect(page.locator('#side-panel .panel-picture')).toHaveAttribute('src', pictureVariant(url, 160));
+  await expect(page.locator('.page-current img.own-picture-blurred')).toHaveAttribute('src', pictureVariant(url, 160));
   expect(JSON.parse((await page.evaluate(() => localStorage.getItem('fbUser')))!)).toEqual({ id: '100000000000001', name: 'Tola Adebayo' });
 
   let windows = 0;
