@@ -1,6 +1,7 @@
 // The phone's contacts. A native shell's contacts service saves the contact itself; a browser hands
 // it to the phone as a vCard 3.0 file, through the share sheet when that takes files, else as a
 // download that the phone's contacts app opens.
+import { downloadBlob } from './download';
 import type { Share } from './share';
 
 export interface ContactPhone {
@@ -78,13 +79,7 @@ function vCardContacts(share: Share, doc: Document): Contacts {
         await share.share({ files: [file], title: contact.givenName });
         return;
       }
-      const url = URL.createObjectURL(file);
-      // Kept out of the document, so that no click handler of the page takes the link for its own.
-      const link = doc.createElement('a');
-      link.href = url;
-      link.download = file.name;
-      link.click();
-      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+      downloadBlob(doc, file, file.name);
     },
   };
 }

@@ -1,4 +1,5 @@
 // The phone as the app sees it: what it is, when it is ready, its back key and leaving the app.
+import { downloadBlob } from './download';
 
 export interface Device {
   /** the platform's name ("Android", …); a name containing "blackberry" means BlackBerry 10 */
@@ -49,13 +50,7 @@ export function browserDevice(win: Window = window): Device {
       win.close();
     },
     saveFile(name, type, text) {
-      const url = URL.createObjectURL(new Blob([text], { type }));
-      // Kept out of the document, so that no click handler of the page takes the link for its own.
-      const link = win.document.createElement('a');
-      link.href = url;
-      link.download = name;
-      link.click();
-      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+      downloadBlob(win.document, new Blob([text], { type }), name);
     },
     restart() {
       win.location.reload();
