@@ -39,21 +39,27 @@ export interface EncodedPicture {
 const WEBP_QUALITY = 60;
 const WEBP_EFFORT = 4;
 
-/** The pixels of an upright picture of at most 1080 pixels, decoded once for every size made of it. */
-async function pixelsOf(upright: Sharp): Promise<() => Sharp> {
-  const { data, info } = await upright.raw().toBuffer({ resolveWithObject: true });
-  return () => sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
+interface Pixels {
+  make(): Sharp;
+  width: number;
 }
 
-function webpCopies(pixels: () => Sharp): Promise<EncodedPicture['variants']> {
+/** The pixels of an upright picture of at most 1080 pixels, decoded once for every size made of it. */
+async function pixelsOf(upright: Sharp): Promise<Pixels> {
+  const { data, info } = await upright.raw().toBuffer({ resolveWithObject: true });
+  return { make: () => sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } }), width: info.width };
+}
+
+function webpCopies(pixels: Pixels): Promise<EncodedPicture['variants']> {
+  // The widths a narrower picture is not enlarged to share one copy at its own size.
+  const copies = new Map<number, Promise<Buffer>>();
+  const copy = (width: number) => pixels.make().resize({ width, withoutEnlargement: true }).webp({ quality: WEBP_QUALITY, effort: WEBP_EFFORT, smartSubsample: true }).toBuffer();
   return Promise.all(
-    PICTURE_WIDTHS.map(async (width) => ({
-      width,
-      webp: await pixels()
-        .resize({ width, withoutEnlargement: true })
-        .webp({ quality: WEBP_QUALITY, effort: WEBP_EFFORT, smartSubsample: true })
-        .toBuffer(),
-    })),
+    PICTURE_WIDTHS.map(async (width) => {
+      const shown = Math.min(width, pixels.width);
+      if (!copies.has(shown)) copies.set(shown, copy(shown));
+      return { width, webp: await copies.get(shown)! };
+    }),
   );
 }
 
@@ -73,7 +79,7 @@ export async function reencodePicture(bytes: Buffer): Promise<EncodedPicture> {
     const pixels = await pixelsOf(
       image.rotate().flatten({ background: '#ffffff' }).resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true }),
     );
-    const [jpeg, variants] = await Promise.all([pixels().jpeg({ quality: 85, mozjpeg: true }).toBuffer(), webpCopies(pixels)]);
+    const [jpeg, variants] = await Promise.all([pixels.make().jpeg({ quality: 85, mozjpeg: true }).toBuffer(), webpCopies(pixels)]);
     return { jpeg, variants };
   } catch (error) {
     if (error instanceof NotAPicture) throw error;
