@@ -27,7 +27,7 @@ test('tapping the terms text ticks and unticks the box; the link beside it does 
     await expect(box).not.toBeChecked();
     await page.locator('.terms-line .checkbox').click();
     await expect(box).toBeChecked();
-    const terms = page.context().waitForEvent('page');
+    const terms = page.waitForEvent('popup');
     await page.getByText('terms and conditions').click();
     await (await terms).close();
     await expect(box).toBeChecked();

@@ -180,7 +180,8 @@ test('the Facebook picture through the stand-in: the views and "fbUser", then a 
     await page.locator('.actions-modal .actions-button', { hasText: 'Use Facebook picture' }).click();
   };
 
-  const popup = page.context().waitForEvent('page');
+  // The app's window, not a page of the screen checks (axe opens blank pages of its own).
+  const popup = page.waitForEvent('popup');
   await useFacebook();
   const dialog = await popup;
   await expect(dialog).toHaveTitle(/Log in with Facebook/);
@@ -196,7 +197,7 @@ test('the Facebook picture through the stand-in: the views and "fbUser", then a 
   expect(JSON.parse((await page.evaluate(() => localStorage.getItem('fbUser')))!)).toEqual({ id: '100000000000001', name: 'Tola Adebayo' });
 
   let windows = 0;
-  page.context().on('page', () => windows++);
+  page.on('popup', () => windows++);
   const again = page.waitForRequest(UPLOAD);
   await useFacebook();
   expect(new URLSearchParams((await again).postData()!).get('url')).toMatch(/\/standins\/facebook\/graph\/100000000000001\/picture\?width=720&height=720$/);
