@@ -66,15 +66,22 @@ async function searchNames(page: Page, query: string): Promise<string[]> {
 }
 
 /** The names of the cards the next `presses` presses show. */
-async function cardNames(page: Page, presses: number): Promise<string[]> {
+/**
+ * The names of one lap of the card walk: Next is pressed until a name comes again, as the walk shows
+ * every matching profile once before any again (in an order of its own, so a fixed number of presses
+ * would miss some).
+ */
+async function cardLap(page: Page): Promise<string[]> {
   const names: string[] = [];
-  for (let i = 0; i < presses; i++) {
+  for (let i = 0; i < 30; i++) {
     await page.locator('.page-current #next-profile').click();
     await expect(page.locator('.page-current .profile-card.zoom-out')).toHaveCount(0);
     await expect(page.locator('.page-current .card-pane .card-name')).not.toHaveText('Loading');
-    names.push(await page.locator('.page-current .card-pane .card-name').innerText());
+    const name = await page.locator('.page-current .card-pane .card-name').innerText();
+    if (names.includes(name)) return names;
+    names.push(name);
   }
-  return names;
+  throw new Error(`the card walk did not come round in 30 cards: ${names.join(', ')}`);
 }
 
 test('registration refuses an age of 17 with the alert and takes 18', async ({ browser }) => {
@@ -152,7 +159,7 @@ test('a deleted account is gone from another phone\'s search and cards', async (
   await expectPage(other, 'home');
   await closeGreetings(other);
   expect(await searchNames(other, 'Zed Leaving')).toEqual([expect.stringContaining('Zed Leaving')]);
-  expect(await cardNames(other, 4)).toContain('Zed Leaving');
+  expect(await cardLap(other)).toContain('Zed Leaving');
 
   const { context, page } = await freshPhone(browser);
   await signIn(page, zed.mypin);
@@ -176,7 +183,7 @@ test('a deleted account is gone from another phone\'s search and cards', async (
   await expectPage(other, 'home');
   await closeGreetings(other);
   expect(await searchNames(other, 'Zed Leaving')).toEqual([]);
-  const after = await cardNames(other, 4);
+  const after = await cardLap(other);
   expect(after).toContain('Nora Staying');
   expect(after).not.toContain('Zed Leaving');
   await viewerContext.close();
