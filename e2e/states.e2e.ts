@@ -126,8 +126,8 @@ test('nobody under the criteria, then someone: the card keeps its layout; a sear
   expect(seen['Tayo Long']!.next).toEqual(ownNext);
 
   // "More" opens the whole profile.
-  // One press does not always bring Tayo (about 1 run in 7 Femi stayed: the cause is not known yet):
-  // Next until Tayo shows.
+  // Each walk through the two begins anew from a random start, so the last of one walk may come first
+  // in the next (Femi twice in a row): Next until Tayo shows.
   await expect(async () => {
     await expect(home(viewer).locator('.profile-card:is(.zoom-out, .zoom-in)')).toHaveCount(0);
     if ((await card.locator('.card-name').textContent()) !== 'Tayo Long') await card.locator('#next-profile').click();
