@@ -92,7 +92,8 @@ test('an advert whose body carries a script element and an onerror attribute sho
       },
     ],
   });
-  await home.locator('.view-main > .page[data-name="ads"].page-current').waitFor({ timeout: 12_000 });
+  // The advert comes 3 to 8.6 s after the home screen; in a loaded run it once took over 12 s.
+  await home.locator('.view-main > .page[data-name="ads"].page-current').waitFor({ timeout: 20_000 });
   const ad = home.locator('.page-current');
   await expect(ad.locator('.ads-body')).toHaveText('Safe texthere');
   await expect(ad.locator('.ads-heading')).toHaveText('Plain heading');
