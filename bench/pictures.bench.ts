@@ -14,9 +14,9 @@ import { execSync } from 'node:child_process';
 import sharp from 'sharp';
 import { PICTURE_WIDTHS, variantName, type PictureWidth } from '../common/pictureAddress';
 import { MAX_SIDE, reencodePicture } from '../service/pictures/reencode';
-import { newBucket, startObjectStore, type ObjectStore } from '../service/pictures/testObjectStore';
-import { registerUser, startTestService, type TestService } from '../service/testService';
-import { uploadPicture } from '../service/pictures/testPictures';
+import { newBucket, startObjectStore, type ObjectStore } from '../test/testObjectStore';
+import { registerUser, startTestService, type TestService } from '../test/testService';
+import { uploadPicture } from '../test/testPictures';
 
 const PHOTOS = 12;
 const UPLOAD_SAMPLES = 15;

@@ -22,7 +22,7 @@ import { nigerianStates } from '../common/lists';
 import { UsersRepository } from '../service/users/repository';
 import { openDatabase, sqliteFile, type Db } from '../service/db/database';
 import { migrateToLatest } from '../service/db/migrations';
-import { scratchDatabase } from '../service/db/scratchDatabase';
+import { scratchDatabase } from '../test/scratchDatabase';
 import { demoPeople } from '../service/demo/population';
 import { insertUsers, seedDemo } from '../service/demo/seed';
 import { CardIndex } from '../service/profiles/cardIndex';

@@ -93,7 +93,7 @@ export function newPin(): string {
   return 'a' + Math.floor(Math.random() * 0xfffffff).toString(16).padStart(7, '0');
 }
 
-export { registration } from '../service/testService';
+export { registration } from '../test/testService';
 
 /** Register through the service's own interface; returns its reply (with the session token). */
 export async function registerViaApi(service: RunningService, fields: Record<string, string>): Promise<Record<string, unknown>> {

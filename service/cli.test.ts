@@ -9,7 +9,7 @@ import { createMailer } from './mail';
 import { picturesDir } from './pictures/store';
 import { buildServer } from './server';
 import { readSettings } from './settings';
-import { post, registerUser } from './testService';
+import { post, registerUser } from '../test/testService';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'lunari-cli-'));
 const settings = readSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' });

@@ -5,8 +5,8 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Feature } from './feature';
 import { FEATURES } from './features';
-import { ejabberd } from './chat/testChat';
-import { registerUser, type TestService, startTestService } from './testService';
+import { ejabberd } from '../test/testChat';
+import { registerUser, type TestService, startTestService } from '../test/testService';
 
 /** Every field any endpoint reads. */
 const FIELDS = [

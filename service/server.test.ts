@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { NOT_BUILT } from './appFiles';
-import { type TestService, startTestService } from './testService';
+import { type TestService, startTestService } from '../test/testService';
 
 let service: TestService;
 

@@ -11,7 +11,7 @@ import type { Feature } from './feature';
 import { FEATURES } from './features';
 import { SERVER_FAILURE, STORAGE_TEXT } from './http/replies';
 import { picturesDir } from './pictures/store';
-import { registration, registerUser, startTestService, type TestService } from './testService';
+import { registration, registerUser, startTestService, type TestService } from '../test/testService';
 
 const V4 = '/Lunari/LunariV4/';
 

@@ -4,7 +4,7 @@ import { state } from '../core/state';
 import { settle, type FakePlatform } from '../platform/fakePlatform';
 import { FIRST_RETRY_MS, LONGEST_RETRY_MS, next_profile, PRELOAD_AHEAD, whichTransitionEvent } from './card';
 import { save_options } from './criteria';
-import { home, openHome, profile, profiles } from './testHome';
+import { home, openHome, profile, profiles } from '../../test/testHome';
 
 let p: FakePlatform;
 const cardRequests = () => p.http.sent.filter((r) => r.url.includes('search.php'));

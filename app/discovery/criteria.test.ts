@@ -3,7 +3,7 @@ import { KEY, type SearchOptions } from '../core/records';
 import { state } from '../core/state';
 import type { FakePlatform } from '../platform/fakePlatform';
 import { ageRangeProblem, countryOptions, guessAgeBand, guessedOptions, guessSearchCriteria, reset_options, save_options, stateOptions } from './criteria';
-import { home, openHome, profiles } from './testHome';
+import { home, openHome, profiles } from '../../test/testHome';
 
 let p: FakePlatform;
 const field = (id: string) => home(p).querySelector<HTMLInputElement>(`#${id}`)!;

@@ -3,7 +3,7 @@ import { featuredGrid, installPanel, panelMarkup } from '../core/panel';
 import { state } from '../core/state';
 import { settle, type FakePlatform } from '../platform/fakePlatform';
 import { getFeaturedUsers } from './featured';
-import { openHome } from './testHome';
+import { openHome } from '../../test/testHome';
 
 let p: FakePlatform;
 const featuredRequests = () => p.http.sent.filter((r) => r.url.includes('get_featured_users.php'));

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { KEY, SESSION_KEY } from '../core/records';
 import { state } from '../core/state';
 import { onBlackBerryHome, oncePerRun } from './homeStart';
-import { home, openHome, OWN_USER, profile } from './testHome';
+import { home, openHome, OWN_USER, profile } from '../../test/testHome';
 
 const firstRun = vi.fn();
 const blackBerry = vi.fn();

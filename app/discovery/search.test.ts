@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { state } from '../core/state';
 import { settle, type FakePlatform } from '../platform/fakePlatform';
-import { openHome, profile } from './testHome';
+import { openHome, profile } from '../../test/testHome';
 
 let p: FakePlatform;
 const top = () => p.ui.stack.at(-1)!.el;

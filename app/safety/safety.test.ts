@@ -3,7 +3,7 @@ import { REPORT_REASONS } from '../../common/safety';
 import { panelMarkup, installPanel } from '../core/panel';
 import { state } from '../core/state';
 import { validate_user } from '../core/startup';
-import { home, openHome, profile, profiles } from '../discovery/testHome';
+import { home, openHome, profile, profiles } from '../../test/testHome';
 import { settle, type FakePlatform } from '../platform/fakePlatform';
 import { installSafety } from './index';
 

@@ -3,13 +3,13 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PICTURE_WIDTHS, pictureVariant } from '../../common/pictureAddress';
 import { restoreRoomHistory } from '../chat/history';
-import { chatAccount, lunariUser, proxiedClient, startChatService, uniqueText, until, type ChatTestService } from '../chat/testChat';
+import { chatAccount, lunariUser, proxiedClient, startChatService, uniqueText, until, type ChatTestService } from '../../test/testChat';
 import { openDatabase, type Db } from '../db/database';
 import { createMailer } from '../mail';
-import { pictureWithMetadata, uploadPicture } from '../pictures/testPictures';
+import { pictureWithMetadata, uploadPicture } from '../../test/testPictures';
 import { runCommand } from '../cli';
 import { buildServer } from '../server';
-import { get, post, registerUser, type Reply, type TestService, startTestService } from '../testService';
+import { get, post, registerUser, type Reply, type TestService, startTestService } from '../../test/testService';
 
 const V4 = '/Lunari/LunariV4/';
 const LOGIN = '/Lunari/lunari_v3/login.php';

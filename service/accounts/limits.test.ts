@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { outboxDir } from '../mail';
-import { registerUser, registration, type TestService, startTestService } from '../testService';
+import { registerUser, registration, type TestService, startTestService } from '../../test/testService';
 
 const LOGIN = '/Lunari/lunari_v3/login.php';
 const V4 = '/Lunari/LunariV4/';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { runCommand } from '../cli';
-import { get, registerUser, startTestService, type TestService } from '../testService';
+import { get, registerUser, startTestService, type TestService } from '../../test/testService';
 import { HOUSE_PICTURE_PATH, seedHouseAdvert } from './house';
 import { advertMarkup } from './markup';
 import { activeAdverts } from './store';

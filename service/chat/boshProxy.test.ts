@@ -3,10 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_CHAT_TEXT } from '../../common/chat';
 import { checkBoshRequest, MAX_STANZA_CHARACTERS, type Caller } from './boshChecks';
 import { MESSAGES_PER_SECOND, sendingTime } from './boshProxy';
-import { chatAccount, ejabberd, jidOf, lunariUser, proxiedClient, room, startChatService, uniqueText, until, type ChatAccountOf, type ChatTestService } from './testChat';
+import { chatAccount, ejabberd, jidOf, lunariUser, proxiedClient, room, startChatService, uniqueText, until, type ChatAccountOf, type ChatTestService } from '../../test/testChat';
 import { V4 } from '../feature';
 import { NOT_SIGNED_IN, NOT_YOURS } from '../signedIn';
-import { post } from '../testService';
+import { post } from '../../test/testService';
 import { ejabberdApi } from './ejabberdApi';
 import { joinRoom, type RoomClient } from './xmppNode';
 

@@ -9,7 +9,7 @@ import { epmdNames } from './epmd';
 import { processesNaming } from './nodeProcesses';
 import { stopLeftover } from './watchdog';
 import { postNotice, OPERATOR_NAME } from './roomPosts';
-import { ejabberd, until } from './testChat';
+import { ejabberd, until } from '../../test/testChat';
 import { joinRoom, type RoomClient } from './xmppNode';
 
 // A service's own ejabberd child, in a data folder that outlives it.

@@ -56,20 +56,41 @@ const START_TIMEOUT_MS = 30_000;
 const NAME_RELEASE_MS = 5_000;
 const STOP_TIMEOUT_MS = 10_000;
 
+/** ejabberd could not bind a port it was given. */
+class PortTaken extends Error {}
+
 async function waitUntilStarted(api: EjabberdApi, child: ChildProcess, output: () => string): Promise<void> {
   const deadline = Date.now() + START_TIMEOUT_MS;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`ejabberd stopped at start:\n${output()}`);
+    if (child.exitCode !== null || child.signalCode !== null) {
+      const text = output();
+      throw new (/\beaddrinuse\b/.test(text) ? PortTaken : Error)(`ejabberd stopped at start:\n${text}`);
+    }
     if (await api.isStarted()) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error(`ejabberd did not start within ${START_TIMEOUT_MS / 1000} s:\n${output()}`);
 }
 
+/** How often a start tries again on new ports when one it was given was taken before ejabberd bound it. */
+const PORT_ATTEMPTS = 3;
+
 /** Start ejabberd with its files under `dir` for the XMPP `domain`; resolves once it answers. */
 export async function startEjabberd(dir: string, domain: string, ejabberdctl?: string): Promise<RunningEjabberd> {
   const ctl = findEjabberdctl(ejabberdctl);
   if (!ctl) throw new Error(NOT_INSTALLED);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(ctl, dir, domain);
+    } catch (error) {
+      // A free port is free only when asked: another process (an outgoing connection's own port, a
+      // server started beside this one) may take it before ejabberd binds it.
+      if (attempt >= PORT_ATTEMPTS || !(error instanceof PortTaken)) throw error;
+    }
+  }
+}
+
+async function startOnce(ctl: string, dir: string, domain: string): Promise<RunningEjabberd> {
   const configDir = join(dir, 'config');
   for (const sub of ['config', 'database', 'logs']) mkdirSync(join(dir, sub), { recursive: true });
   const ports = { bosh: await freePort(), api: await freePort() };

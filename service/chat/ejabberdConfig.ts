@@ -43,9 +43,13 @@ acl:
 access_rules:
   c2s:
     allow: all
+  # One domain and no other servers: a stanza to any other domain bounces at once, with no lookup.
+  s2s:
+    deny: all
   # Only the service makes rooms, through the API.
   muc_create:
     deny: all
+s2s_access: s2s
 api_permissions:
   "the service on loopback":
     from:

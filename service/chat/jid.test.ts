@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mucDomain } from '../../common/chat';
 import { nameprep, prepJid, resourceprep } from './jid';
-import { chatAccount, ejabberd, jidOf, lunariUser, room, startChatService, until, type ChatAccountOf, type ChatTestService } from './testChat';
+import { chatAccount, ejabberd, jidOf, lunariUser, room, startChatService, until, type ChatAccountOf, type ChatTestService } from '../../test/testChat';
 import { joinRoom, nodeStrophe, type RoomClient } from './xmppNode';
 
 describe('addresses prepped as the chat server preps them', () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_INSTALLED } from './ejabberd';
 import { CLOCK_SKEW_S, takeNonce } from './accounts';
 import { CHAT_TEXT } from './routes';
-import { chatAccount, chatCall, chatSession, ejabberd, lunariUser, signedRequest, startChatService, type ChatTestService } from './testChat';
+import { chatAccount, chatCall, chatSession, ejabberd, lunariUser, signedRequest, startChatService, type ChatTestService } from '../../test/testChat';
 
 describe.skipIf(!ejabberd)('chat accounts API', () => {
   let service: ChatTestService;

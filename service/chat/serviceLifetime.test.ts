@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../freePort';
-import { registration } from '../testService';
+import { registration } from '../../test/testService';
 import { processesNaming, processInfo } from './nodeProcesses';
 import { within } from './processGroups';
 import { signature } from './signature';
-import { ejabberd } from './testChat';
+import { ejabberd } from '../../test/testChat';
 
 const CHAT = { CHAT_APP_ID: '4242', CHAT_AUTH_KEY: 'testKey12345678', CHAT_AUTH_SECRET: 'test-secret-abc' };
 const SERVICE = [process.execPath, '--import', 'tsx', 'service/main.ts'];

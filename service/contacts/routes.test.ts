@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { get, registerUser, startTestService, type TestService } from '../testService';
+import { get, registerUser, startTestService, type TestService } from '../../test/testService';
 
 let service: TestService;
 beforeAll(async () => {

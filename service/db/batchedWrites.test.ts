@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { direct, isPostgres, openDatabase, pooled, type Db } from './database';
-import { scratchDatabase, type ScratchDatabase } from './scratchDatabase';
+import { scratchDatabase, type ScratchDatabase } from '../../test/scratchDatabase';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'lunari-writes-'));
 let db: Db;

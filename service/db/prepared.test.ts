@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepared } from './prepared';
-import { startTestService, registerUser, type TestService } from '../testService';
+import { startTestService, registerUser, type TestService } from '../../test/testService';
 
 let service: TestService;
 

@@ -16,14 +16,14 @@ import { createMailer } from '../mail';
 import { buildServer } from '../server';
 import { readSettings } from '../settings';
 import { freePort } from '../freePort';
-import { post, registerUser, startTestService, type TestService } from '../testService';
+import { post, registerUser, startTestService, type TestService } from '../../test/testService';
 import { FolderPictureStore } from './folderStore';
 import { namesOf, storePicture } from './library';
 import { movePictures } from './movePictures';
 import { openPictureStore, type PictureStore } from './pictureStore';
 import { reencodePicture } from './reencode';
-import { canStartObjectStores, newBucket, startObjectStore, testObjectStore } from './testObjectStore';
-import { pictureWithMetadata, UPLOAD, uploadPicture, withoutMetadata } from './testPictures';
+import { canStartObjectStores, newBucket, startObjectStore, testObjectStore } from '../../test/testObjectStore';
+import { pictureWithMetadata, UPLOAD, uploadPicture, withoutMetadata } from '../../test/testPictures';
 
 const objectStore = testObjectStore();
 /** Each kind of store, as the settings that choose it. */

@@ -4,10 +4,10 @@ import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { post, registerUser, type TestService, startTestService } from '../testService';
+import { post, registerUser, type TestService, startTestService } from '../../test/testService';
 import { namesOf } from './library';
 import { picturesDir } from './store';
-import { pictureWithMetadata, UPLOAD, uploadPicture, withoutMetadata } from './testPictures';
+import { pictureWithMetadata, UPLOAD, uploadPicture, withoutMetadata } from '../../test/testPictures';
 import { UPLOAD_TEXT } from './upload';
 
 /** Every file under a folder, as paths relative to it. */

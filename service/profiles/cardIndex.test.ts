@@ -6,7 +6,7 @@ import type { NewUser } from '../db/schema';
 import { recordUserChange } from '../db/userChanges';
 import { demoPeople } from '../demo/population';
 import { insertUsers, removeDemo } from '../demo/seed';
-import { type TestService, registerUser, startTestService } from '../testService';
+import { type TestService, registerUser, startTestService } from '../../test/testService';
 import { CardIndex, pinCode, pinKeyOf, type WalkPlace } from './cardIndex';
 import type { Criteria } from './criteria';
 import { PROFILE_COLUMNS, profileRecord } from './records';

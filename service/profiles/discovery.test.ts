@@ -5,7 +5,7 @@ import type { NewUser } from '../db/schema';
 import { insertUsers } from '../demo/seed';
 import { SearchFields, criteriaFrom } from './criteria';
 import { nextProfiles } from './served';
-import { post, type Reply, type TestService, startTestService } from '../testService';
+import { post, type Reply, type TestService, startTestService } from '../../test/testService';
 
 const V4 = '/Lunari/LunariV4/';
 

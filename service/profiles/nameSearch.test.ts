@@ -6,7 +6,7 @@ import type { NewUser } from '../db/schema';
 import { insertUsers } from '../demo/seed';
 import { block, notBlockedWith } from '../safety/blocks';
 import { hide, notHidden } from '../safety/hidden';
-import { post, type Reply, type TestService, startTestService } from '../testService';
+import { post, type Reply, type TestService, startTestService } from '../../test/testService';
 import { likeLiteral } from './nameSearch';
 
 const SEARCH = '/Lunari/LunariV4/search_users.php';

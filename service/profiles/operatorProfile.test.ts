@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newRotation } from '../db/migrations';
 import { insertUsers } from '../demo/seed';
-import { post, type Reply, type TestService, startTestService } from '../testService';
+import { post, type Reply, type TestService, startTestService } from '../../test/testService';
 import { ensureOperatorProfile } from './operatorProfile';
 
 const V4 = '/Lunari/LunariV4/';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { post, registerUser, type TestService, startTestService } from '../testService';
+import { post, registerUser, type TestService, startTestService } from '../../test/testService';
 
 const V4 = '/Lunari/LunariV4/';
 let service: TestService;

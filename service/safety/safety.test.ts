@@ -4,7 +4,7 @@ import { openDatabase } from '../db/database';
 import { newRotation } from '../db/migrations';
 import type { NewUser } from '../db/schema';
 import { insertUsers } from '../demo/seed';
-import { get, post, registerUser, registration, type Reply, type TestService, startTestService } from '../testService';
+import { get, post, registerUser, registration, type Reply, type TestService, startTestService } from '../../test/testService';
 import { block } from './blocks';
 import { fileReport, REPORTS_A_DAY } from './reports';
 import { SAFETY_TEXT } from './routes';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerUser, type TestService, startTestService } from '../testService';
+import { registerUser, type TestService, startTestService } from '../../test/testService';
 import { STAND_IN_USERS } from './facebook';
 
 const V4 = '/Lunari/LunariV4/';

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { V4, type Feature } from '../feature';
 import { FEATURES } from '../features';
-import { get, post, registerUser, type TestService, startTestService } from '../testService';
+import { get, post, registerUser, type TestService, startTestService } from '../../test/testService';
 import { NOT_SIGNED_IN } from '../signedIn';
 import { tokenHash } from './tokens';
 

@@ -5,7 +5,7 @@
 //
 // The picture tests use it with TEST_S3=1 (Debian: apt-get install --no-install-recommends radosgw
 // ceph-mon ceph-osd), or use the store at TEST_S3_ENDPOINT (with TEST_S3_ACCESS_KEY and
-// TEST_S3_SECRET_KEY); each test service gets a bucket of its own. `tsx service/pictures/testObjectStore.ts`
+// TEST_S3_SECRET_KEY); each test service gets a bucket of its own. `tsx test/testObjectStore.ts`
 // starts one and prints its settings until it is ended.
 import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -14,8 +14,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { CreateBucketCommand } from '@aws-sdk/client-s3';
-import { freePort } from '../freePort';
-import { s3Client } from './s3Store';
+import { freePort } from '../service/freePort';
+import { s3Client } from '../service/pictures/s3Store';
 
 export interface ObjectStore {
   endpoint: string;

@@ -1,8 +1,8 @@
 // Shared set-up of the discovery tests: a fake phone with a signed-in user and the home page open.
-import { KEY } from '../core/records';
-import { resetState, state } from '../core/state';
-import { installFakePlatform, settle, type FakePlatform } from '../platform/fakePlatform';
-import { installDiscovery } from './install';
+import { KEY } from '../app/core/records';
+import { resetState, state } from '../app/core/state';
+import { installFakePlatform, settle, type FakePlatform } from '../app/platform/fakePlatform';
+import { installDiscovery } from '../app/discovery/install';
 
 export const OWN_USER = {
   name: 'Ada Obi', country: 'Nigeria', state: 'Lagos', gender: 'Female', age: 24,

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { findEjabberdctl, startEjabberd } from './ejabberd';
+import { findEjabberdctl, startEjabberd } from '../service/chat/ejabberd';
 
 export const TEST_CHAT_DOMAIN = 'chat.lunari.local';
 

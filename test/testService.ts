@@ -4,12 +4,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { openDatabase, type Db } from './db/database';
-import { migrateToLatest } from './db/migrations';
-import { scratchDatabase } from './db/scratchDatabase';
-import { createMailer } from './mail';
-import { buildServer, type ServerOptions } from './server';
-import { readSettings, type Settings } from './settings';
+import { openDatabase, type Db } from '../service/db/database';
+import { migrateToLatest } from '../service/db/migrations';
+import { scratchDatabase } from './scratchDatabase';
+import { createMailer } from '../service/mail';
+import { buildServer, type ServerOptions } from '../service/server';
+import { readSettings, type Settings } from '../service/settings';
 
 export interface TestService {
   app: FastifyInstance;

@@ -2,10 +2,10 @@
 // need real HTTP), with the chat accounts API's calls made as the app makes them.
 import { randomBytes, randomInt } from 'node:crypto';
 import { inject } from 'vitest';
-import { roomAddress, userAddress } from '../../common/chat';
-import { registerUser, startTestService, type TestService } from '../testService';
-import { signature } from './signature';
-import { joinRoom, type RoomClient } from './xmppNode';
+import { roomAddress, userAddress } from '../common/chat';
+import { registerUser, startTestService, type TestService } from './testService';
+import { signature } from '../service/chat/signature';
+import { joinRoom, type RoomClient } from '../service/chat/xmppNode';
 
 export const ejabberd = inject('ejabberd');
 
