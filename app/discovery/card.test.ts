@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi, afterEach } from 'vitest';
 import { KEY } from '../core/records';
 import { state } from '../core/state';
 import { settle, type FakePlatform } from '../platform/fakePlatform';
-import { FIRST_RETRY_MS, LONGEST_RETRY_MS, next_profile, PRELOAD_AHEAD, whichTransitionEvent } from './card';
+import { next_profile, whichTransitionEvent } from './card';
+import { FIRST_RETRY_MS, LONGEST_RETRY_MS, PRELOAD_AHEAD } from './cardQueue';
 import { save_options } from './criteria';
 import { home, openHome, profile, profiles } from '../../test/testHome';
 

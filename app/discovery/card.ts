@@ -1,23 +1,10 @@
-// The home card and its queue: profiles arrive in batches and wait in `profileArray`, so that a press
-// of the next-profile control normally costs only the card's zoom-out and zoom-in.
-import { errorText, getRandomInt, unexpected } from '../core/alerts';
-import { KEY, readRecord, type ProfileRecord, type SearchOptions, type UserRecord } from '../core/records';
-import { has, postService, replyText, type ServiceReply } from '../core/service';
-import { state } from '../core/state';
-import type { Fields } from '../platform/http';
+// The home card: it renders what the card queue publishes and animates the change of card, a
+// zoom-out of the card leaving and a zoom-in of the one arriving.
+import { errorText } from '../core/alerts';
+import type { ProfileRecord, UserRecord } from '../core/records';
 import { platform } from '../platform/platform';
-import { pictureSrcset } from '../../common/pictureAddress';
-import { CARD_PICTURE_SIZES, genderAgeLine, hasPicture, placeLine, setPicture, showPicture, showWhatsApp } from './profileView';
-
-/** The queue is topped up to this many profiles. */
-export const QUEUE_SIZE = 10;
-
-/** Pictures are fetched for the next few cards only: each costs the user's mobile data. */
-export const PRELOAD_AHEAD = 2;
-
-/** While the service cannot be reached with nothing queued, retries wait longer each time. */
-export const FIRST_RETRY_MS = 500;
-export const LONGEST_RETRY_MS = 8000;
+import { cardQueue, type CardQueueChange, type CardQueueState } from './cardQueue';
+import { genderAgeLine, hasPicture, placeLine, setPicture, showPicture, showWhatsApp } from './profileView';
 
 const ZOOM_OUT = 'zoom-out';
 const ZOOM_IN = 'zoom-in';
@@ -76,6 +63,9 @@ function cardView(el: HTMLElement): CardView {
   };
 }
 
+/** the queue's listener of the card bound last */
+let unsubscribe: (() => void) | undefined;
+
 /** Take over the card of a newly created home page. */
 export function bindCard(el: HTMLElement): void {
   view = cardView(el);
@@ -87,6 +77,15 @@ export function bindCard(el: HTMLElement): void {
   if (animationEnd) card.addEventListener(animationEnd, (event) => event.target === card && onAnimationEnd(card));
   // A zoom cut short (the card's pane hidden meanwhile) ends it all the same.
   card.addEventListener('animationcancel', (event) => event.target === card && onAnimationEnd(card));
+  unsubscribe?.();
+  unsubscribe = cardQueue.subscribe(render);
+}
+
+function render(now: CardQueueState, change: CardQueueChange): void {
+  if (change === 'loading') showLoading();
+  else if (change === 'leaving') zoomOutThenUpdate();
+  else if (change === 'advanced') showQueueHead(now.current);
+  else if (change === 'failed') platform().ui.alert(String(now.failure), 'Error');
 }
 
 function onAnimationEnd(card: HTMLElement): void {
@@ -100,7 +99,7 @@ function onAnimationEnd(card: HTMLElement): void {
 function runWaitingUpdates(): void {
   const owed = updatesWaiting;
   updatesWaiting = 0;
-  for (let i = 0; i < owed; i++) updateCurrentProfileView();
+  for (let i = 0; i < owed; i++) cardQueue.advance();
 }
 
 export function cardState(): CardState | undefined {
@@ -153,31 +152,16 @@ function showLoading(): void {
   setCardState('loading');
 }
 
-/** Show the head of the queue on the card and take it off the queue. */
-export function updateCurrentProfileView(): void {
+/** The queue's head became the card: show it, or that nobody matches, and zoom it in. */
+function showQueueHead(head: ProfileRecord | undefined): void {
   const v = view!;
-  const head = state.profileArray[0];
-  state.currentProfile = head;
   if (head) {
     showPicture(v.picture, v.spinner, head.image);
     fillCard(head);
     showWhatsApp(v.whatsapp, head.phone);
     setCardState('profile');
-  } else {
-    // An empty batch for an empty queue: nobody matches, until the criteria change or Next is pressed.
-    setCardState('empty');
-  }
-  state.profileArray.shift();
-  preloadAhead();
+  } else setCardState('empty');
   zoomIn(v.card);
-}
-
-/** Fetch the pictures of the queue's next cards, in the width the card will show them in. */
-function preloadAhead(): void {
-  const { images } = platform();
-  for (const profile of state.profileArray.slice(0, PRELOAD_AHEAD)) {
-    if (hasPicture(profile.image)) images.preload(profile.image, pictureSrcset(profile.image), CARD_PICTURE_SIZES);
-  }
 }
 
 function zoomIn(card: HTMLElement): void {
@@ -203,97 +187,17 @@ function zoomOutThenUpdate(): void {
   card.classList.add(ZOOM_OUT);
 }
 
-/** The fields of a card request under the stored criteria, topping the queue up to its size. */
-export function cardRequest(): Fields {
-  const options = readRecord<SearchOptions>(KEY.options);
-  return {
-    mypin: state.PIN,
-    gender: options ? String(options.gender) : 'Female',
-    country: options ? String(options.country) : 'Any',
-    state: options ? String(options.state) : 'Any',
-    min_age: options ? String(options.minage) : '0',
-    max_age: options ? String(options.maxage) : '0',
-    count: String(QUEUE_SIZE - state.profileArray.length),
-    showDP: options?.showDP === undefined ? '' : String(options.showDP),
-  };
-}
-
-function requestCards(fields: Fields): Promise<ServiceReply> {
-  return postService(`search.php?id=${getRandomInt(1, 10000000)}`, fields);
-}
-
-/** Queue a batch and start fetching its pictures; true when the reply was a batch. */
-function queueBatch(reply: ServiceReply): boolean {
-  const { ui } = platform();
-  if (has(reply, 'error')) {
-    ui.alert(String(reply.error), 'Error');
-    return false;
-  }
-  if (!Array.isArray(reply)) {
-    ui.alert(unexpected(replyText(reply)), 'Error');
-    return false;
-  }
-  state.profileArray.push(...(reply as ProfileRecord[]));
-  preloadAhead();
-  return true;
-}
-
-function guarded(handle: () => void): void {
+/** Show the next profile: from the queue behind a zoom, or from a fresh batch when it is empty. */
+export function next_profile(): void {
   try {
-    handle();
+    cardQueue.next();
   } catch (error) {
     platform().ui.message(errorText(error));
   }
 }
 
-/** Show the next profile: from the queue behind a zoom, or from a fresh batch when it is empty. */
-export function next_profile(): void {
-  guarded(press);
-}
-
-/**
- * A batch fetched for an empty queue (with its retries while the service cannot be reached) is under
- * way; further presses wait for it rather than starting fetches of their own, so presses on a dead
- * connection never multiply the requests.
- */
-let fetchingForEmptyQueue = false;
-
-function press(): void {
-  if (state.profileArray.length === 0) {
-    showLoading();
-    if (!fetchingForEmptyQueue) fetchForEmptyQueue(FIRST_RETRY_MS);
-    return;
-  }
-  zoomOutThenUpdate();
-  requestCards(cardRequest()).then(
-    (reply) => guarded(() => queueBatch(reply)),
-    () => undefined,
-  );
-}
-
-function fetchForEmptyQueue(retryDelay: number): void {
-  fetchingForEmptyQueue = true;
-  requestCards(cardRequest()).then(
-    (reply) => {
-      fetchingForEmptyQueue = false;
-      guarded(() => queueBatch(reply) && updateCurrentProfileView());
-    },
-    () => setTimeout(() => guarded(() => retry(retryDelay)), retryDelay),
-  );
-}
-
-/** New criteria were saved (the queue emptied): a card that found nobody looks again under them. */
+/** New criteria were saved: the queue empties, and a card that found nobody looks again under them. */
 export function criteriaChanged(): void {
+  cardQueue.empty();
   if (view && cardState() === 'empty') next_profile();
-}
-
-/**
- * Try the fetch for an empty queue again, waiting longer each time. Should profiles have arrived
- * meanwhile (another press's refill), the card is served from them instead.
- */
-function retry(lastDelay: number): void {
-  if (state.profileArray.length > 0) {
-    fetchingForEmptyQueue = false;
-    updateCurrentProfileView();
-  } else fetchForEmptyQueue(Math.min(lastDelay * 2, LONGEST_RETRY_MS));
 }

@@ -150,7 +150,6 @@ export function save_options(): void {
   writeRecord(KEY.options, options);
   ui.alert('Saved Successfully', 'Saved');
   // Profiles fetched under the old criteria are not shown.
-  state.profileArray.length = 0;
   criteriaChanged();
 }
 

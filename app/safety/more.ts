@@ -1,8 +1,7 @@
 // The "More" controls of the home card and the profile screen: report or block the profile shown.
 import { REPORT_REASONS } from '../../common/safety';
 import type { ProfileRecord } from '../core/records';
-import { state } from '../core/state';
-import { next_profile } from '../discovery/card';
+import { dropFromQueue } from '../discovery/cardQueue';
 import { platform } from '../platform/platform';
 import { refreshHiddenChatIds } from './chatIds';
 import { safetyRequest } from './requests';
@@ -48,17 +47,9 @@ function confirmBlock(profile: ProfileRecord, onBlocked?: () => void): void {
   ui.confirm(blockQuestion(name), 'Block', () =>
     safetyRequest('block.php', { pin }, () => {
       ui.toast(blockedNote(name));
-      forgetProfile(pin);
+      dropFromQueue(pin);
       refreshHiddenChatIds();
       onBlocked?.();
     }),
   );
-}
-
-const samePin = (a: unknown, b: string) => String(a ?? '').toLowerCase() === b.toLowerCase();
-
-/** A blocked user leaves the card queue, and the card shown moves on from them. */
-function forgetProfile(pin: string): void {
-  state.profileArray = state.profileArray.filter((queued) => !samePin(queued.PIN, pin));
-  if (state.currentProfile && samePin(state.currentProfile.PIN, pin)) next_profile();
 }
