@@ -2,6 +2,7 @@
 import { KEY } from '../app/core/records';
 import { resetState, state } from '../app/core/state';
 import { installFakePlatform, settle, type FakePlatform } from '../app/platform/fakePlatform';
+import { installChat } from '../app/chat/install';
 import { installDiscovery } from '../app/discovery/install';
 
 export const OWN_USER = {
@@ -34,6 +35,7 @@ export async function openHome(
   state.PIN = OWN_USER.pin;
   state.hasGottenFeaturedUsers = true;
   installDiscovery();
+  installChat();
   p.ui.openPage('home');
   await settle();
   if (!options.keepDialogs) p.ui.dialogs.length = 0;

@@ -1,5 +1,5 @@
 // Accounts' part of the app: registration, login, password recovery and change, signing out.
-import { setPanelEntry } from '../core/panel';
+import { registerPanelEntry } from '../core/panel';
 import { platform } from '../platform/platform';
 import { deleteAccountPage } from './accountData';
 import { loginPages } from './loginPages';
@@ -8,5 +8,5 @@ import { signOut } from './signOut';
 
 export function installAccounts(): void {
   platform().ui.addPages([registerPage, ...loginPages, deleteAccountPage]);
-  setPanelEntry('signOut', () => signOut());
+  registerPanelEntry({ id: 'signOut', title: 'Sign out', run: () => signOut(), section: 'account' });
 }

@@ -5,8 +5,9 @@ import 'framework7/components/messagebar/css';
 import './chat.css';
 import './messages.css';
 import { NO_PICTURE } from '../core/records';
+import { store } from '../core/store';
 import { showProfileOf, showUser } from '../discovery/profile';
-import { fallBackToPlaceholder } from '../discovery/profileView';
+import { fallBackToPlaceholder } from '../widgets/profileView';
 import { platform } from '../platform/platform';
 import { refreshHiddenChatIds } from '../safety/chatIds';
 import { settings } from '../settings';
@@ -182,12 +183,7 @@ export function initMessageUI(page: HTMLElement): ChatView {
 
 const surroundings: Surroundings = {
   homeInFront: () => platform().ui.currentPage() === 'home',
-  badge(count) {
-    const badge = document.querySelector<HTMLElement>('#homepage .chat-count');
-    if (!badge) return;
-    badge.hidden = count === null;
-    badge.textContent = count === null ? '' : String(count);
-  },
+  badge: (count) => store.set('chatUnread', count),
 };
 
 export async function openChatScreen(page: HTMLElement): Promise<void> {

@@ -1,9 +1,11 @@
-// The chat room's installer: the `chat` page. Its code (the account chain, Strophe.js and the
+// The chat room's installer: the `chat` page and its badge on the home screen. Its code (the account chain, Strophe.js and the
 // screen) loads at the first entry to the page in a run, so the app's first load does not carry it.
 import { MAX_CHAT_TEXT } from '../../common/chat';
 import { errorText } from '../core/alerts';
+import { registerBadge } from '../core/badges';
 import { platform } from '../platform/platform';
 import type { PageDefinition } from '../platform/ui';
+import { chatIcon } from '../widgets/icons';
 
 const markup = `
 <div class="page chat-page" data-name="chat">
@@ -41,4 +43,5 @@ const chatPages: PageDefinition[] = [
 
 export function installChat(): void {
   platform().ui.addPages(chatPages);
+  registerBadge({ id: 'chat', label: 'Chat room', icon: chatIcon, open: () => platform().ui.openPage('chat'), count: 'chatUnread' });
 }

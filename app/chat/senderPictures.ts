@@ -3,7 +3,7 @@
 import { NO_PICTURE } from '../core/records';
 import { postService } from '../core/service';
 import { state } from '../core/state';
-import { hasPicture } from '../discovery/profileView';
+import { hasPicture } from '../widgets/profileView';
 
 const pictures = new Map<string, Promise<string>>();
 

@@ -1,5 +1,7 @@
-// The per-run state that several parts of the app share. One copy per run; nothing is stored here.
+// The per-run state of the app. One copy per run; nothing is stored here. The signed-in user lives
+// in the shared store, so that pages showing it can subscribe; `PIN` and `user` here read and write it.
 import type { ProfileRecord, UserRecord } from './records';
+import { store } from './store';
 
 export interface BlackBerryPickerDetails {
   mode: 'Picker';
@@ -9,9 +11,19 @@ export interface BlackBerryPickerDetails {
 
 export const state = {
   /** the signed-in user's PIN; every request carries it */
-  PIN: '',
+  get PIN(): string {
+    return store.get('PIN');
+  },
+  set PIN(pin: string) {
+    store.set('PIN', pin);
+  },
   /** the user record as last loaded from storage */
-  user: undefined as UserRecord | undefined,
+  get user(): UserRecord | undefined {
+    return store.get('user');
+  },
+  set user(user: UserRecord | undefined) {
+    store.set('user', user);
+  },
   blackberryDevice: false,
   androidDevice: false,
   /** the file-picker settings used on BlackBerry */
@@ -29,9 +41,8 @@ export const state = {
 
 /** Back to the state of a fresh run (tests). */
 export function resetState(): void {
+  store.reset();
   Object.assign(state, {
-    PIN: '',
-    user: undefined,
     blackberryDevice: false,
     androidDevice: false,
     details: undefined,

@@ -2,13 +2,13 @@
 // home page has come into view (the discovery installer hooks it there).
 import { pictureVariant, THUMBNAIL_WIDTH } from '../../common/pictureAddress';
 import { getGender, handleMessage } from '../core/alerts';
-import { featuredGrid } from '../core/panel';
+import { addFeaturedTiles } from '../core/panel';
 import { NO_PICTURE } from '../core/records';
 import { failureBody, has, postService } from '../core/service';
 import { state } from '../core/state';
 import { platform } from '../platform/platform';
 import { showUser } from './profile';
-import { hasPicture } from './profileView';
+import { hasPicture } from '../widgets/profileView';
 
 interface FeaturedEntry {
   pin?: string;
@@ -53,7 +53,7 @@ export function getFeaturedUsers(): void {
         ui.alert(String(reply.error), 'Sorry ' + getGender());
         return;
       }
-      if (Array.isArray(reply)) featuredGrid().append(...(reply as FeaturedEntry[]).map(tile));
+      if (Array.isArray(reply)) addFeaturedTiles((reply as FeaturedEntry[]).map(tile));
       handleMessage(reply);
     },
     (failure) => {

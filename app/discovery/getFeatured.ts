@@ -4,8 +4,8 @@ import { escapeHtml } from '../platform/escape';
 import { platform } from '../platform/platform';
 import type { PageDefinition } from '../platform/ui';
 import { settings } from '../settings';
-import { bankIcon, paypalLogo } from './icons';
-import { navbarWithBack } from './navbar';
+import { bankIcon, paypalLogo } from '../widgets/icons';
+import { navbarWithBack } from '../widgets/navbar';
 
 export const PRICES: readonly string[] = ['₦100 - 1 day', '₦400 - 1 week', '₦1000 - 1 month', '₦5000 - 6 months', '₦6,500 - 1 year'];
 

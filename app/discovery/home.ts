@@ -1,13 +1,13 @@
 // The home page, the hub: the profile card with its contact buttons and the next-profile control,
-// the criteria form and the favourites list as panes, the title, the links to user search and the
-// chat room, and the side-panel control.
+// the criteria form and the favourites list as panes, the title, the link to user search, the
+// badges that subsystems register, and the side-panel control.
 import './home.css';
 import './card.css';
 import { addToBBM, createContact } from '../contacting/contactActions';
 import { loadFavourites } from '../contacting/favourites';
 import { errorText } from '../core/alerts';
+import { renderBadges } from '../core/badges';
 import { homeAfterIn, homeBeforeIn } from '../core/homeGuards';
-import { showPanelUser } from '../core/panel';
 import { getUserJSON, NO_PICTURE } from '../core/records';
 import { state } from '../core/state';
 import { platform } from '../platform/platform';
@@ -16,14 +16,13 @@ import { bindCard, next_profile, showCurrentProfile, showOwnRecord } from './car
 import { adoptCriteriaForm, criteriaMarkup, loadSearchOptions, showCriteriaForm } from './criteria';
 import { getFeaturedPage } from './getFeatured';
 import { startHomeRun } from './homeStart';
-import { bbmIcon, chatIcon, nextIcon, searchIcon, whatsappIcon } from './icons';
-import { dpPage, enlargeDP } from './pictureViewer';
+import { bbmIcon, flagIcon, nextIcon, searchIcon, whatsappIcon } from '../widgets/icons';
+import { dpPage, enlargeDP } from '../widgets/pictureViewer';
 import { profilePage, showProfileOf } from './profile';
 import { searchPage } from './search';
-import { CARD_PICTURE_SIZES } from './profileView';
-import { flagIcon } from '../safety/icons';
+import { CARD_PICTURE_SIZES } from '../widgets/profileView';
 import { moreActions } from '../safety/more';
-import { highlightOnTouch } from './touch';
+import { highlightOnTouch } from '../widgets/touch';
 
 const TITLES: Record<string, string> = { card: 'Lunari', criteria: 'Search Criteria', favourites: 'Favourites' };
 
@@ -34,7 +33,6 @@ const markup = `
     <div class="title" id="hometitle">Lunari</div>
     <div class="right">
       <a href="#" class="link icon-only search-link" aria-label="Search users">${searchIcon}</a>
-      <a href="#" class="link icon-only chat-link" aria-label="Chat room">${chatIcon}<span class="badge color-red chat-count" hidden></span></a>
     </div>
   </div></div>
   <div class="toolbar toolbar-bottom tabbar home-tabs"><div class="toolbar-inner" role="tablist">
@@ -105,7 +103,6 @@ function wireControls(el: HTMLElement): void {
   const { ui } = platform();
   on(el, '.panel-control', () => ui.openPanel());
   on(el, '.search-link', () => ui.openPage('search'));
-  on(el, '.chat-link', () => ui.openPage('chat'));
   for (const tab of el.querySelectorAll<HTMLElement>('.tab-link')) onTap(tab, () => showPane(el, tab.dataset.pane!));
   on(el, '#next-profile', next_profile);
   on(el, '#whatsapp', () => createContact(state.currentProfile));
@@ -129,7 +126,6 @@ function initialiseCard(): void {
     getUserJSON();
     if (!state.user) throw new Error('No user record is stored');
     showOwnRecord(state.user);
-    showPanelUser(state.user);
   } catch (error) {
     platform().ui.alert(errorText(error), 'Error');
   }
@@ -139,6 +135,7 @@ export const homePage: PageDefinition = {
   name: 'home',
   markup,
   onInit({ el }) {
+    renderBadges(el.querySelector('.navbar .right')!);
     wireControls(el);
     bindCard(el);
     adoptCriteriaForm(el);

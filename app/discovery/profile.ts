@@ -6,14 +6,13 @@ import { NO_PICTURE, type ProfileRecord } from '../core/records';
 import { failureBody, has, postService } from '../core/service';
 import { state } from '../core/state';
 import { platform } from '../platform/platform';
-import { overflowIcon } from '../safety/icons';
 import { moreActions } from '../safety/more';
 import type { PageDefinition } from '../platform/ui';
-import { bbmIcon, placeIcon, whatsappIcon } from './icons';
-import { navbarWithBack } from './navbar';
-import { enlargeDP } from './pictureViewer';
-import { aboutMargin, CARD_PICTURE_SIZES, genderAgeLine, placeLine, showPicture, showWhatsApp } from './profileView';
-import { highlightOnTouch } from './touch';
+import { bbmIcon, overflowIcon, placeIcon, whatsappIcon } from '../widgets/icons';
+import { navbarWithBack } from '../widgets/navbar';
+import { enlargeDP } from '../widgets/pictureViewer';
+import { aboutMargin, CARD_PICTURE_SIZES, genderAgeLine, placeLine, showPicture, showWhatsApp } from '../widgets/profileView';
+import { highlightOnTouch } from '../widgets/touch';
 
 /** Open the profile page for the PIN an item carries (a search result, a featured tile, a notice). */
 export function showUser(item: HTMLElement): void {

@@ -9,9 +9,9 @@ import { failureBody, has, postService } from '../core/service';
 import { state } from '../core/state';
 import { platform } from '../platform/platform';
 import type { PageDefinition } from '../platform/ui';
-import { navbarWithBack } from './navbar';
+import { navbarWithBack } from '../widgets/navbar';
 import { showUser } from './profile';
-import { genderAgeLine, hasPicture, placeLine, setPicture } from './profileView';
+import { genderAgeLine, hasPicture, placeLine, setPicture } from '../widgets/profileView';
 
 /** Shorter texts find too many users to be of use, and are not sent. */
 export const MIN_QUERY = 3;

@@ -3,7 +3,7 @@ import './outreach.css';
 import { errorText, getGender } from '../core/alerts';
 import { openLink } from '../core/links';
 import { state } from '../core/state';
-import { navbarWithBack } from '../discovery/navbar';
+import { navbarWithBack } from '../widgets/navbar';
 import { platform } from '../platform/platform';
 import type { PageDefinition } from '../platform/ui';
 import { settings } from '../settings';

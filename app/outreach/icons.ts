@@ -1,6 +1,6 @@
-// The outreach screens' icons, drawn inline like the discovery ones; each is decorative, the
+// The outreach screens' icons, drawn inline like the others; each is decorative, the
 // control that holds it carries the accessible name.
-import { svg } from '../discovery/icons';
+import { svg } from '../widgets/icons';
 
 export const linkIcon = svg(
   '<path d="M10.6 13.4a1 1 0 0 0 1.4 0l3.5-3.5a3 3 0 1 0-4.2-4.2L9.6 7.4a1 1 0 1 0 1.4 1.4l1.7-1.7a1 1 0 1 1 1.4 1.4l-3.5 3.5a1 1 0 0 0 0 1.4zM13.4 10.6a1 1 0 0 0-1.4 0l-3.5 3.5a3 3 0 1 0 4.2 4.2l1.7-1.7a1 1 0 1 0-1.4-1.4l-1.7 1.7a1 1 0 1 1-1.4-1.4l3.5-3.5a1 1 0 0 0 0-1.4z" fill="currentColor"/>',
@@ -19,4 +19,4 @@ export const instagramIcon = svg(
   28,
 );
 
-export { bbmIcon } from '../discovery/icons';
+export { bbmIcon } from '../widgets/icons';

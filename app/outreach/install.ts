@@ -1,6 +1,6 @@
 // The outreach screens: the advert and about pages, the home page's once-per-run advert timer and
-// rating prompt, the BBM announcement on BlackBerry, and the side panel's "Invite friends".
-import { setPanelEntry } from '../core/panel';
+// rating prompt, the BBM announcement on BlackBerry, and the side panel's "Invite friends" and "About".
+import { registerPanelEntry } from '../core/panel';
 import { oncePerRun, onBlackBerryHome } from '../discovery/homeStart';
 import { platform } from '../platform/platform';
 import { aboutPage } from './about';
@@ -15,5 +15,6 @@ export function installOutreach(): void {
     startAdvertTimer();
     ratingPrompt();
   });
-  setPanelEntry('invite', inviteFriends, false);
+  registerPanelEntry({ id: 'invite', title: 'Invite friends', run: inviteFriends, closes: false });
+  registerPanelEntry({ id: 'about', title: 'About', run: () => platform().ui.openPage('about') });
 }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { panelMarkup } from '../core/panel';
+import { installPanel, panelMarkup } from '../core/panel';
 import { KEY } from '../core/records';
 import { resetState, state } from '../core/state';
 import { installFakePlatform, settle, type FakePlatform } from '../platform/fakePlatform';
@@ -44,6 +44,7 @@ beforeEach(() => {
   resetState();
   document.body.innerHTML = panelMarkup;
   p = installFakePlatform();
+  installPanel();
   p.ui.addPages([editPage]);
   state.PIN = PIN;
 });

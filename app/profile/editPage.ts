@@ -4,7 +4,6 @@ import './profile.css';
 import { DELETE_MY_ACCOUNT, DOWNLOAD_MY_DATA, downloadMyData } from '../accounts/accountData';
 import { SIGN_OUT_EVERYWHERE, signOutEverywhere } from '../accounts/signOut';
 import { getGender } from '../core/alerts';
-import { showPanelUser } from '../core/panel';
 import { getUserJSON, NO_PICTURE, storeUser } from '../core/records';
 import { failureBody, postService } from '../core/service';
 import { state } from '../core/state';
@@ -209,7 +208,6 @@ export function validateEditFields(view: EditView): void {
       }
       storeUser(reply);
       view.saved = sent;
-      if (state.user) showPanelUser(state.user);
       ui.alert('Your profile has been updated', 'Saved');
       if ('message' in reply) ui.alert(String(reply.message), 'Hi ' + getGender());
     },

@@ -1,6 +1,5 @@
 // The editing screen's icons, drawn inline; the controls holding them carry the accessible names.
-const svg = (body: string, size = 24) =>
-  `<svg class="icon-svg" width="${size}" height="${size}" viewBox="0 0 24 24" aria-hidden="true" focusable="false">${body}</svg>`;
+import { svg } from '../widgets/icons';
 
 export const saveIcon = svg(
   '<path d="M5 3h11l5 5v11a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2zm2 2v5h9V5H7zm5 8a3 3 0 1 0 0 6 3 3 0 0 0 0-6z" fill="currentColor"/>',

@@ -1,8 +1,8 @@
 // The blocked users page: everyone this user blocked, each with "Unblock".
 import { NO_PICTURE } from '../core/records';
 import { has } from '../core/service';
-import { navbarWithBack } from '../discovery/navbar';
-import { hasPicture } from '../discovery/profileView';
+import { navbarWithBack } from '../widgets/navbar';
+import { hasPicture } from '../widgets/profileView';
 import { platform } from '../platform/platform';
 import type { PageDefinition } from '../platform/ui';
 import { refreshHiddenChatIds, takeChatIds } from './chatIds';

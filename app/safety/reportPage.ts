@@ -1,6 +1,6 @@
 // The last step of a report: the reason chosen, an optional text, and the request.
 import { MAX_REPORT_TEXT } from '../../common/safety';
-import { navbarWithBack } from '../discovery/navbar';
+import { navbarWithBack } from '../widgets/navbar';
 import { platform } from '../platform/platform';
 import type { PageDefinition } from '../platform/ui';
 import { safetyRequest } from './requests';

@@ -1,6 +1,6 @@
 // The picture viewer: a user's picture at full size. BlackBerry downloads it to the shared folder and
 // hands it to the system's previewer; other phones open the app's own picture page.
-import './screens.css';
+import './pictureViewer.css';
 import { errorText, getGender } from '../core/alerts';
 import { state } from '../core/state';
 import { platform } from '../platform/platform';
