@@ -1,39 +1,28 @@
-// Starts the service: settings, database and its migrations, the server, then the card index.
-import { seedHouseAdvert } from './adverts/house';
+// Starts the service: settings, database and its migrations, the server and its start-up step,
+// then the change feed's first look, which loads the card index.
 import { seedRoomMessages } from './chat/roomPosts';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrations';
-import { pruneUserChanges } from './db/userChanges';
-import { demoAccountText, isEmpty, seedDemo } from './demo/seed';
+import { demoAccountText } from './demo/seed';
 import { createMailer } from './mail';
-import { openPictureStore } from './pictures/pictureStore';
-import { LONGEST_LIMIT_WINDOW_MS } from './accounts/routes';
-import { ensureOperatorProfile } from './profiles/operatorProfile';
 import { buildServer } from './server';
 import { readSettings } from './settings';
+import { prepareOnce } from './startup';
 
 const settings = readSettings();
 const db = openDatabase(settings);
 await migrateToLatest(db);
-await pruneUserChanges(db);
-const firstDemoStart = settings.demoData && (await isEmpty(db));
-if (firstDemoStart) {
-  const pictures = openPictureStore(settings);
-  const { added, account } = await seedDemo(db, pictures).finally(() => pictures.close());
-  console.log(`The database was empty: ${added} demo users were added (DEMO_DATA=0 skips this; "npm run admin -- remove-demo" removes them).`);
-  console.log(demoAccountText(account));
-}
-if (settings.houseAdvert) await seedHouseAdvert(db);
-// After the demo's check for an empty database, which the operator's profile would fill.
-await ensureOperatorProfile(db, settings);
 const app = await buildServer({ settings, db, mailer: createMailer(settings), appDir: settings.appDir });
-await app.users.pruneSessions();
-await app.throttle.prune(LONGEST_LIMIT_WINDOW_MS);
+const { demo } = await prepareOnce(app);
+if (demo) {
+  console.log(`The database was empty: ${demo.added} demo users were added (DEMO_DATA=0 skips this; "npm run admin -- remove-demo" removes them).`);
+  console.log(demoAccountText(demo.account));
+}
 // The chat server starts beside the service, which serves meanwhile; without it the rest runs on.
 app.chatServer.ready().then(
   async (chat) => {
     app.log.info('the chat server is up');
-    if (firstDemoStart) await seedRoomMessages(db, chat, settings.chat);
+    if (demo) await seedRoomMessages(db, chat, settings.chat);
   },
   (error: unknown) => console.warn(`The chat is not available: ${error instanceof Error ? error.message : String(error)}`),
 ).catch((error: unknown) => app.log.error({ err: error }, 'the demo room messages were not posted'));
@@ -57,9 +46,9 @@ if (process.send) {
 }
 
 await app.listen({ port: settings.port, host: settings.host });
-// The card queue's index loads now, rather than at the first search, while the service answers;
-// searches wait for it.
-app.cardIndex.catchUp().catch((error: unknown) => app.log.error({ err: error }, 'the card index did not load'));
+// The card queue's index loads now, rather than at the first signed-in request, while the service
+// answers; signed-in requests wait for it.
+app.changes.catchUp().catch((error: unknown) => app.log.error({ err: error }, 'the card index did not load'));
 const shown = ['0.0.0.0', '::'].includes(settings.host) ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 const { port } = app.server.address() as { port: number };
 console.log(`Lunari is running at http://${shown}:${port}/`);

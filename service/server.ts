@@ -1,27 +1,23 @@
-// The service as a Fastify instance: the shared objects as decorators, the outside plugins (security
-// headers, forms), then every feature under its prefix, with the endpoints that name their user
-// inside the one signed-in scope, and the app's files last.
+// The service as a Fastify instance: the shared objects as decorators (sharedObjects.ts), the
+// outside plugins (security headers, forms), then every feature under its prefix, with the endpoints
+// that name their user inside the one signed-in scope, and the app's files last. Registering writes
+// nothing to the database: what a start does there is startup.ts's.
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { DEFAULT_APP_DIR, serveApp } from './appFiles';
-import { chatServer } from './chat/chatServer';
 import type { Db } from './db/database';
 import type { Feature } from './feature';
 import { FEATURES } from './features';
 import { BadRequest } from './http/fields';
 import { FastRoutes } from './http/fastRoutes';
 import { failureReply } from './http/replies';
-import { securityHeaderList, securityHeaders } from './http/securityHeaders';
-import { Throttle, Throttled } from './http/throttle';
+import { Throttled } from './http/throttle';
 import './instance';
 import type { Mailer } from './mail';
-import { CardIndex } from './profiles/cardIndex';
 import { logging } from './requestLog';
-import { CardExclusions } from './safety/exclusions';
 import type { Settings } from './settings';
+import { sharedObjects } from './sharedObjects';
 import { signedInScope } from './signedIn';
-import { UsersRepository } from './users/repository';
-import { SignedInUsers } from './users/signedInUsers';
 
 export interface ServerOptions {
   db: Db;
@@ -52,23 +48,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     bodyLimit: BODY_LIMIT,
     serverFactory: fastRoutes.serverFactory,
   });
-  const users = new UsersRepository(db);
-  const cardIndex = new CardIndex(db);
-  const signedInUsers = new SignedInUsers(db, users);
-  const cardExclusions = new CardExclusions(db);
-  cardIndex.onChange((pinKey) => signedInUsers.drop(pinKey));
-  cardIndex.onChange((pinKey) => cardExclusions.drop(pinKey));
-  app.decorate('db', db);
-  app.decorate('settings', settings);
-  app.decorate('mailer', options.mailer);
-  app.decorate('users', users);
-  app.decorate('cardIndex', cardIndex);
-  app.decorate('cardExclusions', cardExclusions);
-  app.decorate('signedInUsers', signedInUsers);
-  app.decorate('throttle', new Throttle(db, settings.rateLimits.enabled));
-  app.decorate('chatServer', chatServer(settings, app.log));
-  app.decorate('fastRoutes', fastRoutes);
-  app.addHook('onClose', () => app.chatServer.close());
+  await app.register(sharedObjects, { db, settings, mailer: options.mailer, fastRoutes });
 
   // Every reply is JSON with an `error` text the app can show; our own failures say nothing more,
   // but a full or failing disk says so, wherever the write that met it was made.
@@ -84,10 +64,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.code(status).send({ error: message });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'There is nothing at this address.' }));
-  // With real Facebook settings the app asks the Graph interface for the signed-in Facebook user.
-  const graph = settings.facebook.standIn ? [] : [new URL(settings.facebook.tokenUrl).origin];
-  app.decorate('securityHeaderList', securityHeaderList(settings.pictureHosts, graph));
-  securityHeaders(app, app.securityHeaderList);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
 
   app.get('/ping', async () => ({}));

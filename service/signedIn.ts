@@ -38,7 +38,7 @@ export async function sessionUser(app: FastifyInstance, request: Asking): Promis
   const token = bearerToken(request);
   if (!token) return undefined;
   // Every change committed before this request is taken in first, unless the route says otherwise.
-  if (!request.knownSession) await app.cardIndex.catchUp();
+  if (!request.knownSession) await app.changes.catchUp();
   return app.signedInUsers.user(tokenHash(token), Date.now(), request.knownSession);
 }
 

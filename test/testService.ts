@@ -10,6 +10,7 @@ import { scratchDatabase } from './scratchDatabase';
 import { createMailer } from '../service/mail';
 import { buildServer, type ServerOptions } from '../service/server';
 import { readSettings, type Settings } from '../service/settings';
+import { prepareOnce } from '../service/startup';
 
 export interface TestService {
   app: FastifyInstance;
@@ -34,6 +35,7 @@ export async function startTestService(env: Record<string, string> = {}, options
   const db = openDatabase(settings);
   await migrateToLatest(db);
   const app = await buildServer({ settings, db, mailer: createMailer(settings), appDir: join(dataDir, 'no-app'), ...options });
+  await prepareOnce(app, { firstContent: false });
   return {
     app,
     db,

@@ -2,15 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Feature } from '../feature';
 import { boshProxy } from './boshProxy';
-import type { ChatServer } from './chatServer';
 import { chatRoutes } from './routes';
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** the chat server (ejabberd) this service talks to */
-    chatServer: ChatServer;
-  }
-}
 
 const signedIn: FastifyPluginAsync = async (app) => {
   await app.register(chatRoutes);

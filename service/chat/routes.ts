@@ -6,7 +6,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { chatAccountName } from '../../common/chat';
 import { pinKey } from '../users/ownFields';
-import { checkLogin, CLOCK_SKEW_S, createChatUser, ensureOperator, openSession, removeChatUser, sessionOwner, setSessionUser, takeNonce, type ChatUser } from './accounts';
+import { checkLogin, CLOCK_SKEW_S, createChatUser, openSession, removeChatUser, sessionOwner, setSessionUser, takeNonce, type ChatUser } from './accounts';
 import { NOT_INSTALLED } from './ejabberd';
 import { signatureMatches } from './signature';
 import type { ReadyChat } from './chatServer';
@@ -66,7 +66,6 @@ function userReply(user: ChatUser) {
 export const chatRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app;
   const chat = app.settings.chat;
-  await ensureOperator(db, chat);
 
   /** The chat server, or a 503 refusal that says why it cannot serve. */
   async function readyChat(request: FastifyRequest, reply: FastifyReply): Promise<ReadyChat | undefined> {

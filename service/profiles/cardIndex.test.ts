@@ -4,6 +4,7 @@ import { pinKey } from '../users/ownFields';
 import { openDatabase, type Db } from '../db/database';
 import type { NewUser } from '../db/schema';
 import { recordUserChange } from '../db/userChanges';
+import { ChangeFeed } from '../changes/feed';
 import { demoPeople } from '../demo/population';
 import { insertUsers, removeDemo } from '../demo/seed';
 import { type TestService, registerUser, startTestService } from '../../test/testService';
@@ -181,7 +182,7 @@ describe('the card index against a scan of the table', () => {
   it.each([['in slices', undefined], ['by worker threads', 1]])('finds what the scan finds when loaded %s, and after changes one at a time', async (_how, workersFrom) => {
     const users = varied(400);
     await insertUsers(service.db, users);
-    const index = new CardIndex(service.db, workersFrom);
+    const index = new CardIndex(service.db, new ChangeFeed(service.db), workersFrom);
     await index.catchUp();
     expect(index.size.profiles).toBe(users.filter((user) => user.profile_visibility === 'Public').length);
     await compare(index);

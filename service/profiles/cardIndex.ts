@@ -5,45 +5,19 @@
 // database when served.
 // One index per service (a decorator of the Fastify instance). It loads without holding the event
 // loop (worker threads read a large table, each on a connection of its own, else slices of rows),
-// and before each use it reads
-// the change log (db/userChanges.ts) and applies what this or another process changed since.
-import { Worker } from 'node:worker_threads';
-import { sql } from 'kysely';
+// and follows the change feed (changes/feed.ts): each user this or another process changed is read
+// again, and a change of everyone loads it anew.
 import { direct, isPostgres, postgresUrl, type Db } from '../db/database';
-import { prepared } from '../db/prepared';
-import { CHANGES_KEPT_MS, changesAfter, latestChange } from '../db/userChanges';
-import { CardBucket, traitOf, type Found, type PinCode, type TraitTest, type WalkPlace } from './cardBucket';
+import { ChangeFeed, EVERYONE, type Changed } from '../changes/feed';
+import { bucketKey, CardBucket, pinCode, traitOf, type Found, type PinCode, type TraitTest, type WalkPlace } from './cardBucket';
+import { atLeast, indexRow, postgresRange, postgresSlice, rowidRange, sqliteRange, sqliteSlice } from './cardQueries';
+import { RowPacker, type LoaderOrder, type PackedRows, type RowValues } from './cardRows';
 import type { Criteria } from './criteria';
 import { PinTable } from './pinTable';
+import { startWorker } from '../workers';
 
+export { pinCode, pinKeyOf } from './cardBucket';
 export type { Found, PinCode, WalkPlace } from './cardBucket';
-
-const PIN_KEY = /^[0-9a-f]{8}$/;
-
-/** The PIN key as the index holds it; undefined for a key registration could not have made. */
-export function pinCode(pinKey: string): PinCode | undefined {
-  return PIN_KEY.test(pinKey) ? parseInt(pinKey, 16) : undefined;
-}
-
-export function pinKeyOf(pin: PinCode): string {
-  return pin.toString(16).padStart(8, '0');
-}
-
-/** What the index keeps of a profile. */
-interface IndexRow {
-  pin_key: string;
-  rotation: number;
-  gender: string;
-  country: string;
-  state: string;
-  age: number;
-  has_picture: number;
-  /** SQLite: the rowid, by which the row is read when served; PostgreSQL: 0 */
-  place: number;
-}
-
-/** More changes than this at once are cheaper to take in by loading everything again. */
-const MOST_CHANGES_APPLIED = 100;
 
 /** Rows read per slice of a load: each slice keeps the event loop a few tens of milliseconds. */
 const SLICE = 5_000;
@@ -57,69 +31,15 @@ const PIN_RANGES: [string, string | null][] = [['', '4'], ['4', '8'], ['8', 'c']
 /** How long filing what the workers read may hold the event loop before it lets others run. */
 const TURN_MS = 10;
 
-/** What a worker (cardLoader.worker.mjs) reads: entry i is in bucket keys[buckets[i]]. */
-interface WorkerRead {
-  keys: [string, string, string][];
-  rotations: Uint32Array;
-  pins: Uint32Array;
-  traits: Uint8Array;
-  rows: Uint32Array;
-  buckets: Uint32Array;
-}
-
-/** A reader's answer: `reader` is cardLoader.worker.mjs (SQLite) or cardLoaderPg.worker.mjs. */
-function readInWorker(reader: string, workerData: object): Promise<WorkerRead> {
+/** What a reader thread (cardLoader.worker.ts) read and packed. */
+function readInWorker(order: LoaderOrder): Promise<PackedRows> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL(reader, import.meta.url), { workerData });
+    const worker = startWorker(new URL('./cardLoader.worker.ts', import.meta.url), order);
     worker.once('message', resolve);
     worker.once('error', reject);
     worker.once('exit', (code) => reject(new Error(`the card index reader stopped (${code})`)));
   });
 }
-
-/** The lowest and highest rowid, each read from an end of the table (together, they would scan it). */
-const rowidRange = prepared((db) =>
-  db.selectNoFrom([sql<number | null>`(select min(rowid) from users)`.as('low'), sql<number | null>`(select max(rowid) from users)`.as('high')]),
-);
-
-const hasPicture = sql<number>`case when pic = 'none' then 0 else 1 end`.as('has_picture');
-const INDEX_COLUMNS = ['pin_key', 'rotation', 'gender', 'country', 'state', 'age'] as const;
-
-/** The rowid where it can be kept (below 2^32, on SQLite), else 0. */
-const sqlitePlace = sql<number>`case when rowid < 4294967296 then rowid else 0 end`.as('place');
-
-/** PostgreSQL: whether the table has at least `rows` rows, without counting past them. */
-const atLeast = prepared((db, p: { rows: number }) =>
-  db.selectFrom((eb) => eb.selectFrom('users').select('pin_key').limit(p.rows).as('some')).select((eb) => eb.fn.countAll<number>().as('count')),
-);
-
-const indexRow = prepared((db, p: { pinKey: string }) =>
-  db
-    .selectFrom('users')
-    .select([...INDEX_COLUMNS, hasPicture, isPostgres(db) ? sql<number>`0`.as('place') : sqlitePlace])
-    .where('pin_key', '=', p.pinKey)
-    .where('profile_visibility', '=', 'Public'),
-);
-
-/** SQLite reads the table in its own order, the fastest; PostgreSQL by its primary key. */
-const sqliteSlice = prepared((db, p: { after: number; limit: number }) =>
-  db
-    .selectFrom('users')
-    .select([sqlitePlace, sql<number>`rowid`.as('rowid'), ...INDEX_COLUMNS, hasPicture])
-    .where(sql<number>`rowid`, '>', p.after)
-    .where('profile_visibility', '=', 'Public')
-    .orderBy(sql`rowid`)
-    .limit(p.limit),
-);
-const postgresSlice = prepared((db, p: { after: string; limit: number }) =>
-  db
-    .selectFrom('users')
-    .select([...INDEX_COLUMNS, hasPicture, sql<number>`0`.as('place')])
-    .where('pin_key', '>', p.after)
-    .where('profile_visibility', '=', 'Public')
-    .orderBy('pin_key')
-    .limit(p.limit),
-);
 
 /** The whole index as one load makes it: swapped in at once when complete. */
 class Buckets {
@@ -142,11 +62,11 @@ class Buckets {
     this.ofPin.set(pin, bucket.number);
   }
 
-  bucket(row: Pick<IndexRow, 'gender' | 'country' | 'state'>): CardBucket {
-    const key = `${row.gender}\u0000${row.country}\u0000${row.state}`;
+  bucket(gender: string, country: string, state: string): CardBucket {
+    const key = bucketKey(gender, country, state);
     let bucket = this.byTraits.get(key);
     if (!bucket) {
-      bucket = new CardBucket(this.list.length, row.gender, row.country, row.state);
+      bucket = new CardBucket(this.list.length, gender, country, state);
       this.list.push(bucket);
       this.byTraits.set(key, bucket);
       this.chosen.clear();
@@ -192,31 +112,17 @@ function yieldTurn(): Promise<void> {
 export class CardIndex {
   private buckets = new Buckets();
   private loaded = false;
-  /** the latest change already taken in */
-  private applied = 0;
-  /** when the change log was last read */
-  private lookedAt = 0;
-  /** the catch-up that has yet to start, which every caller until then waits for */
-  private next: Promise<void> | undefined;
-  /** the latest catch-up started: they run one at a time */
-  private latest: Promise<void> = Promise.resolve();
 
-  /** told the PIN key of each user a change touched, or null after a load (anyone may have changed) */
-  private readonly listeners: ((pinKey: string | null) => void)[] = [];
-
-  /** `workersFrom`: the table size from which worker threads read it (a test lowers it). */
+  /**
+   * `changes`: the service's feed; an index on its own (a benchmark's) follows a feed of its own.
+   * `workersFrom`: the table size from which worker threads read it (a test lowers it).
+   */
   constructor(
     private readonly db: Db,
+    private readonly changes = new ChangeFeed(db),
     private readonly workersFrom = WORKERS_FROM,
-  ) {}
-
-  /** Follow the changes this index takes in, to keep other copies of users' rows current. */
-  onChange(listener: (pinKey: string | null) => void): void {
-    this.listeners.push(listener);
-  }
-
-  private tell(pinKey: string | null): void {
-    for (const listener of this.listeners) listener(pinKey);
+  ) {
+    changes.subscribe((changed) => this.take(changed));
   }
 
   /** How many profiles it holds, and the bytes of their arrays. */
@@ -224,23 +130,9 @@ export class CardIndex {
     return { profiles: this.buckets.ofPin.size, bytes: this.buckets.bytes };
   }
 
-  /**
-   * Take in every change committed before this call. Callers within one turn of the event loop
-   * share one look at the change log, made once the turn's callbacks have run.
-   */
+  /** Take in every change committed before this call: the feed's catch-up, which the index follows. */
   catchUp(): Promise<void> {
-    if (!this.next) {
-      const previous = this.latest;
-      const next = yieldTurn()
-        .then(() => previous)
-        .then(() => {
-          this.next = undefined;
-          return this.readChanges();
-        });
-      this.next = next;
-      this.latest = next.catch(() => {});
-    }
-    return this.next;
+    return this.changes.catchUp();
   }
 
   /**
@@ -267,29 +159,19 @@ export class CardIndex {
     return found;
   }
 
-  private async readChanges(): Promise<void> {
-    // A reader that looked less than half the log's keeping time ago has missed no pruned change.
-    if (!this.loaded || Date.now() - this.lookedAt > CHANGES_KEPT_MS / 2) return this.load();
-    const lookedAt = Date.now();
-    const changes = await changesAfter(this.db, { after: this.applied, limit: MOST_CHANGES_APPLIED + 1 });
-    this.lookedAt = lookedAt;
-    if (changes.length === 0) return;
-    if (changes.length > MOST_CHANGES_APPLIED || changes.some((change) => change.pin_key === null)) return this.load();
-    for (const pinKey of new Set(changes.map((change) => change.pin_key!))) {
-      const [row] = await indexRow(this.db, { pinKey });
-      this.put(pinKey, row);
-      this.tell(pinKey);
+  /** Read again the rows of the users that changed; an index not loaded yet, or a change of everyone, loads. */
+  private async take(changed: Changed): Promise<void> {
+    if (changed === EVERYONE || !this.loaded) return this.load();
+    for (const pinKey of changed) {
+      this.put(pinKey, await indexRow(this.db, pinKey));
     }
-    this.applied = changes[changes.length - 1].id;
   }
 
   /**
    * Load every Public profile, a slice at a time; changes committed meanwhile (to rows read or not
-   * yet read) are taken in again at the next catch-up.
+   * yet read) are told again by the feed's next look.
    */
   private async load(): Promise<void> {
-    const lookedAt = Date.now();
-    const applied = await latestChange(this.db);
     const [range] = isPostgres(this.db) ? [] : await rowidRange(this.db, {});
     const buckets = new Buckets(range?.high != null && range.low != null ? range.high - range.low + 1 : 0);
     const add = (row: IndexRow) => {
@@ -326,10 +208,7 @@ export class CardIndex {
       await yieldTurn();
     }
     this.buckets = buckets;
-    this.applied = applied;
-    this.lookedAt = lookedAt;
     this.loaded = true;
-    this.tell(null);
   }
 
   /** File what the worker threads read, in the order given, a few milliseconds of the event loop at a time. */

@@ -2,9 +2,11 @@
 // in one random-looking order (`rotation`, then `pin_key`); each viewer walks it from a random start
 // to the end, then from the beginning back to the start. Everything behind the viewer's cursor has
 // been served, so no list of served profiles is kept; when the walk comes round to its start, a new
-// walk begins from a new random start.
+// walk begins from a new random start. One queue per service (a decorator of the Fastify instance),
+// with the records it served last and the viewers' cursors.
+import type { ChangeFeed } from '../changes/feed';
 import type { Criteria } from './criteria';
-import { newRotation } from '../db/migrations';
+import { newRotation } from './rotation';
 import type { Db } from '../db/database';
 import type { CardExclusions, Excluded } from '../safety/exclusions';
 import { pinCode, pinKeyOf, type CardIndex, type Found, type PinCode } from './cardIndex';
@@ -48,44 +50,44 @@ function walk(index: CardIndex, excluded: (pin: PinCode) => boolean, criteria: C
   return { found, cursor, ended: take(cursor.start_rotation, wantedAfterLap) < wantedAfterLap };
 }
 
-const servedRecords = new WeakMap<CardIndex, ServedRecords>();
-
-function recordsOf(db: Db, index: CardIndex, found: Found[]): Promise<ServedProfile[]> {
-  let records = servedRecords.get(index);
-  if (!records) servedRecords.set(index, (records = new ServedRecords(db, index)));
-  return records.of(found);
-}
-
-const cursorsOf = new WeakMap<Db, Cursors>();
-
-function cursors(db: Db): Cursors {
-  let kept = cursorsOf.get(db);
-  if (!kept) cursorsOf.set(db, (kept = new Cursors(db)));
-  return kept;
-}
-
 const ATTEMPTS = 5;
 
-/**
- * The next profiles for the viewer under the criteria, none served before in this walk. The index
- * must have taken in the changes committed before the request (the signed-in hook has).
- */
-export async function nextProfiles(db: Db, index: CardIndex, exclusions: CardExclusions, viewer: string, criteria: Criteria, count: number): Promise<ServedProfile[]> {
-  const excluded = excludedFor(viewer, await exclusions.forViewer(viewer));
-  for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-    // A copy kept in this process saves the read at first; a move that finds it stale reads afresh.
-    const before = await cursors(db).of(viewer, attempt === 0);
-    let result = walk(index, excluded, criteria, before ?? freshCursor(), count);
-    // A walk that has served every match begins again; the next one starts somewhere else.
-    if (result.ended) {
-      const next = freshCursor();
-      result = result.found.length ? { ...result, cursor: next } : walk(index, excluded, criteria, next, count);
-      // Nothing matches: the cursor may stay where it is.
-      if (result.found.length === 0) return [];
-      if (result.ended) result.cursor = freshCursor();
-    }
-    const [moved, records] = await Promise.all([cursors(db).move(viewer, before, result.cursor), recordsOf(db, index, result.found)]);
-    if (moved) return records;
+export class CardQueue {
+  private readonly records: ServedRecords;
+  private readonly cursors: Cursors;
+
+  constructor(
+    db: Db,
+    private readonly index: CardIndex,
+    private readonly exclusions: CardExclusions,
+    changes: ChangeFeed,
+  ) {
+    this.records = new ServedRecords(db, changes);
+    this.cursors = new Cursors(db);
   }
-  return [];
+
+  /**
+   * The next profiles for the viewer under the criteria, none served before in this walk. The
+   * change feed must have told the changes committed before the request (the signed-in hook waits for it).
+   */
+  async next(viewer: string, criteria: Criteria, count: number): Promise<ServedProfile[]> {
+    const { index, cursors } = this;
+    const excluded = excludedFor(viewer, await this.exclusions.forViewer(viewer));
+    for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
+      // A copy kept in this process saves the read at first; a move that finds it stale reads afresh.
+      const before = await cursors.of(viewer, attempt === 0);
+      let result = walk(index, excluded, criteria, before ?? freshCursor(), count);
+      // A walk that has served every match begins again; the next one starts somewhere else.
+      if (result.ended) {
+        const next = freshCursor();
+        result = result.found.length ? { ...result, cursor: next } : walk(index, excluded, criteria, next, count);
+        // Nothing matches: the cursor may stay where it is.
+        if (result.found.length === 0) return [];
+        if (result.ended) result.cursor = freshCursor();
+      }
+      const [moved, records] = await Promise.all([cursors.move(viewer, before, result.cursor), this.records.of(result.found)]);
+      if (moved) return records;
+    }
+    return [];
+  }
 }

@@ -1,12 +1,14 @@
 // The profile records the card queue serves, as JSON text, read from the database by PIN when
 // served (the card index holds no texts). The latest few thousand are kept: criteria that few
-// profiles meet serve the same ones to many viewers. The card index's changes drop them.
+// profiles meet serve the same ones to many viewers. The change feed drops those of users that
+// changed.
 import { sql } from 'kysely';
 import { LRUCache } from 'lru-cache';
+import { EVERYONE, type ChangeFeed } from '../changes/feed';
 import { pooled, type Db } from '../db/database';
 import { preparedValues } from '../db/prepared';
 import { turnBatch } from '../db/turnBatch';
-import { pinKeyOf, type CardIndex, type Found, type PinCode } from './cardIndex';
+import { pinCode, pinKeyOf, type Found, type PinCode } from './cardIndex';
 import { MAX_BATCH } from './criteria';
 import { profileRecord, type ProfileRow } from './records';
 
@@ -80,7 +82,7 @@ export class ServedRecords {
   /** The rows of these profiles that are still Public (and maybe others, which the caller ignores). */
   private readonly rows: (found: Found[]) => Promise<ProfileRow[]>;
 
-  constructor(db: Db, index: CardIndex) {
+  constructor(db: Db, changes: ChangeFeed) {
     // On PostgreSQL the reads of one turn are one query; SQLite answers at once.
     this.rows = pooled(db)
       ? turnBatch(async (calls: Found[][]) => {
@@ -98,10 +100,10 @@ export class ServedRecords {
           if (rest.length) rows.push(...(await servedRows(db, slotsOf(KEY_SLOTS, rest.map((entry) => pinKeyOf(entry.pin)), ''))).map(rowOf));
           return rows;
         };
-    index.onChange((pinKey) => {
+    changes.subscribe((changed) => {
       this.generation++;
-      if (pinKey === null) this.kept.clear();
-      else this.kept.delete(parseInt(pinKey, 16));
+      if (changed === EVERYONE) this.kept.clear();
+      else for (const pinKey of changed) this.kept.delete(pinCode(pinKey) ?? -1);
     });
   }
 

@@ -1,12 +1,13 @@
 // Signed-in users by token hash: start-up asks for its user at every run of the app, and every
 // signed-in request needs its user. A bounded least-recently-used copy, each entry re-read after a
 // short while, so that a session ended or changed in the database by other means (an operator)
-// is seen soon; the users change log names every user whose row or sessions changed, and their
-// copies are dropped at once. A long poll may take a copy that is due to be read again, which then
+// is seen soon; the change feed names every user whose row or sessions changed, and their copies
+// are dropped at once. A long poll may take a copy that is due to be read again, which then
 // is read in the background: it does not wait for the database, which under a busy room held the
 // next poll (and so every message to that phone) up by several milliseconds. A user's first use on
 // each day is noted too (how many days an account was used weighs its reports).
 import { LRUCache } from 'lru-cache';
+import { EVERYONE, type ChangeFeed, type Changed } from '../changes/feed';
 import { storageFailure, type Db } from '../db/database';
 import { prepared } from '../db/prepared';
 import { OWN_FIELDS, type OwnFields } from './ownFields';
@@ -53,7 +54,10 @@ export class SignedInUsers {
   constructor(
     private readonly db: Db,
     private readonly users: UsersRepository,
-  ) {}
+    changes: ChangeFeed,
+  ) {
+    changes.subscribe((changed) => this.drop(changed));
+  }
 
   /**
    * The user whose live session has this token hash, or undefined; its use is noted. `staleWhile`:
@@ -117,14 +121,14 @@ export class SignedInUsers {
     hashes.add(hash);
   }
 
-  /** Forget what is kept of the user with `pinKey`, or of everyone (null). */
-  drop(pinKey: string | null): void {
+  /** Forget what is kept of the users that changed. */
+  private drop(changed: Changed): void {
     this.generation += 1;
-    if (pinKey === null) {
+    if (changed === EVERYONE) {
       this.byHash.clear();
       return;
     }
-    for (const hash of [...(this.hashesOf.get(pinKey) ?? [])]) this.byHash.delete(hash);
+    for (const pinKey of changed) for (const hash of [...(this.hashesOf.get(pinKey) ?? [])]) this.byHash.delete(hash);
   }
 
   private forget(pinKey: string, hash: string): void {
