@@ -13,6 +13,7 @@ import { state } from '../core/state';
 import { platform } from '../platform/platform';
 import type { PageDefinition } from '../platform/ui';
 import { bindCard, next_profile, showCurrentProfile, showOwnRecord } from './card';
+import { dropFromQueue } from './cardQueue';
 import { adoptCriteriaForm, criteriaMarkup, loadSearchOptions, showCriteriaForm } from './criteria';
 import { getFeaturedPage } from './getFeatured';
 import { startHomeRun } from './homeStart';
@@ -107,7 +108,7 @@ function wireControls(el: HTMLElement): void {
   on(el, '#next-profile', next_profile);
   on(el, '#whatsapp', () => createContact(state.currentProfile));
   on(el, '#bbm', () => addToBBM(state.currentProfile));
-  on(el, '.card-more', () => moreActions(state.currentProfile));
+  on(el, '.card-more', () => moreActions(state.currentProfile, dropFromQueue));
   on(el, '.card-about-more', () => state.currentProfile && showProfileOf(String(state.currentProfile.PIN ?? '')));
   on(el, '.card-empty-criteria', () => showPane(el, 'criteria'));
   // Before the first card the picture shown is the user's own.

@@ -13,6 +13,7 @@ import { navbarWithBack } from '../widgets/navbar';
 import { enlargeDP } from '../widgets/pictureViewer';
 import { aboutMargin, CARD_PICTURE_SIZES, genderAgeLine, placeLine, showPicture, showWhatsApp } from '../widgets/profileView';
 import { highlightOnTouch } from '../widgets/touch';
+import { dropFromQueue } from './cardQueue';
 
 /** Open the profile page for the PIN an item carries (a search result, a featured tile, a notice). */
 export function showUser(item: HTMLElement): void {
@@ -93,7 +94,10 @@ export const profilePage: PageDefinition = {
     // A blocked user's profile is no longer to be seen.
     el.querySelector('.profile-more')!.addEventListener('click', (event) => {
       event.preventDefault();
-      moreActions(shownOn.get(el), () => platform().ui.back());
+      moreActions(shownOn.get(el), (pin) => {
+        dropFromQueue(pin);
+        platform().ui.back();
+      });
     });
     tap('.bbm-button', () => {
       try {

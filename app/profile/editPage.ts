@@ -1,8 +1,6 @@
 // The profile editing screen (`edit`): filled from the stored user record at every opening; gender
 // and country shown but locked; a save checks the form and sends the update.
 import './profile.css';
-import { DELETE_MY_ACCOUNT, DOWNLOAD_MY_DATA, downloadMyData } from '../accounts/accountData';
-import { SIGN_OUT_EVERYWHERE, signOutEverywhere } from '../accounts/signOut';
 import { getGender } from '../core/alerts';
 import { getUserJSON, NO_PICTURE, storeUser } from '../core/records';
 import { failureBody, postService } from '../core/service';
@@ -88,14 +86,36 @@ const markup = `
         </div></li>${pickerRow('edit-visibility', 'edit-visibility-value', 'Profile', [SHOW_PROFILE, HIDE_PROFILE])}
       </ul>
     </div>
-    <div class="list list-strong edit-links"><ul>
-      <li><a href="#" class="item-link item-content" id="edit-change-password"><div class="item-inner"><div class="item-title">Change Password</div></div></a></li>
-      <li><a href="#" class="item-link item-content" id="edit-download-data"><div class="item-inner"><div class="item-title">${DOWNLOAD_MY_DATA}</div></div></a></li>
-      <li><a href="#" class="item-link item-content" id="edit-sign-out-everywhere"><div class="item-inner"><div class="item-title">${SIGN_OUT_EVERYWHERE}</div></div></a></li>
-      <li><a href="#" class="item-link item-content" id="edit-delete-account"><div class="item-inner"><div class="item-title">${DELETE_MY_ACCOUNT}</div></div></a></li>
-    </ul></div>
+    <div class="list list-strong edit-links"><ul></ul></div>
   </div>
 </div>`;
+
+export interface EditLink {
+  id: string;
+  title: string;
+  run: () => void;
+}
+
+/** The links under the form (the account's own actions), in the order registered. */
+const editLinks = new Map<string, EditLink>();
+
+/** Add a link under the editing screen's form (one call in a subsystem's installer). */
+export function registerEditLink(link: EditLink): void {
+  editLinks.set(link.id, link);
+}
+
+function linkItem(link: EditLink): HTMLLIElement {
+  const li = document.createElement('li');
+  li.innerHTML = `<a href="#" class="item-link item-content"><div class="item-inner"><div class="item-title"></div></div></a>`;
+  const anchor = li.querySelector('a')!;
+  anchor.id = link.id;
+  li.querySelector('.item-title')!.textContent = link.title;
+  anchor.addEventListener('click', (event) => {
+    event.preventDefault();
+    link.run();
+  });
+  return li;
+}
 
 interface EditView {
   el: HTMLElement;
@@ -246,10 +266,7 @@ export const editPage: PageDefinition = {
       });
     tap('edit-save', () => validateEditFields(view));
     tap('edit-picture-menu', show_dp_menu);
-    tap('edit-change-password', () => ui.openPage('changePassword'));
-    tap('edit-download-data', downloadMyData);
-    tap('edit-sign-out-everywhere', signOutEverywhere);
-    tap('edit-delete-account', () => ui.openPage('deleteAccount'));
+    el.querySelector('.edit-links ul')!.append(...[...editLinks.values()].map(linkItem));
   },
   onBeforeBack({ el }, leave) {
     const view = views.get(el);

@@ -1,7 +1,6 @@
 // The "More" controls of the home card and the profile screen: report or block the profile shown.
 import { REPORT_REASONS } from '../../common/safety';
 import type { ProfileRecord } from '../core/records';
-import { dropFromQueue } from '../discovery/cardQueue';
 import { platform } from '../platform/platform';
 import { refreshHiddenChatIds } from './chatIds';
 import { safetyRequest } from './requests';
@@ -17,8 +16,11 @@ function profilePin(profile: ProfileRecord): string {
   return String(profile.PIN ?? '');
 }
 
-/** The action sheet for a profile; nothing while no profile is shown. */
-export function moreActions(profile: ProfileRecord | undefined, onBlocked?: () => void): void {
+/**
+ * The action sheet for a profile; nothing while no profile is shown. `onBlocked` hears the PIN of a
+ * user blocked, so that the screen that offered the sheet lets them go.
+ */
+export function moreActions(profile: ProfileRecord | undefined, onBlocked: (pin: string) => void): void {
   if (!profile) return;
   const { ui } = platform();
   const name = profileName(profile);
@@ -40,16 +42,15 @@ function reportReasons(profile: ProfileRecord): void {
   );
 }
 
-function confirmBlock(profile: ProfileRecord, onBlocked?: () => void): void {
+function confirmBlock(profile: ProfileRecord, onBlocked: (pin: string) => void): void {
   const { ui } = platform();
   const pin = profilePin(profile);
   const name = profileName(profile);
   ui.confirm(blockQuestion(name), 'Block', () =>
     safetyRequest('block.php', { pin }, () => {
       ui.toast(blockedNote(name));
-      dropFromQueue(pin);
+      onBlocked(pin);
       refreshHiddenChatIds();
-      onBlocked?.();
     }),
   );
 }
