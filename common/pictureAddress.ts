@@ -6,6 +6,11 @@
 /** Where the service serves its pictures. */
 export const PICTURES_PATH = '/pictures/';
 
+/** The address replies carry for a stored picture's name (the users table's `pic`): "none" stays "none". */
+export function pictureAddress(pic: string): string {
+  return pic === 'none' ? 'none' : PICTURES_PATH + pic;
+}
+
 /** The widths a picture is kept in, narrowest first; no other size exists. */
 export const PICTURE_WIDTHS = [160, 480, 720, 1080] as const;
 export type PictureWidth = (typeof PICTURE_WIDTHS)[number];

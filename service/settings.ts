@@ -78,19 +78,26 @@ export interface S3Settings {
  */
 export interface FacebookSettings {
   standIn: boolean;
+  /** where the stand-in answers on this service */
+  standInPath: string;
   clientId: string;
   /** a secret: never logged or sent to the app */
   clientSecret: string;
-  /** the access-token exchange */
+  /** the access-token exchange; with the stand-in a path, on this service's own address */
   tokenUrl: string;
   /** the Graph origin whose pictures the "url" form of upload_picture.php takes (plain HTTP) */
   graphOrigin: string;
+  /** where the Graph's paths begin: "/" on Facebook's origin, with the stand-in its path on this service */
+  graphPath: string;
   /** the hosts a Graph picture may redirect to; "*." at the start stands for any subdomain */
   pictureRedirectHosts: string[];
 }
 
 /** The stand-in's application id; the app's default setting names the same. */
 export const STAND_IN_CLIENT_ID = '100000000000000';
+
+/** Where the Facebook stand-in answers on this service (its OAuth dialog, exchange and Graph). */
+export const FACEBOOK_STAND_IN_PATH = '/standins/facebook';
 
 export interface RateLimits {
   enabled: boolean;
@@ -242,13 +249,16 @@ function publicUrl(env: Env): string | undefined {
 
 function facebookSettings(env: Env): FacebookSettings {
   const secret = value(env, 'FACEBOOK_CLIENT_SECRET');
+  const standIn = secret === undefined;
   return {
-    standIn: secret === undefined,
+    standIn,
+    standInPath: FACEBOOK_STAND_IN_PATH,
     clientId: value(env, 'FACEBOOK_CLIENT_ID') ?? STAND_IN_CLIENT_ID,
     // The stand-in checks the secret it is sent like Facebook does; this one lives for the process.
     clientSecret: secret ?? randomBytes(16).toString('hex'),
-    tokenUrl: value(env, 'FACEBOOK_TOKEN_URL') ?? 'https://graph.facebook.com/oauth/access_token',
+    tokenUrl: standIn ? `${FACEBOOK_STAND_IN_PATH}/oauth/access_token` : (value(env, 'FACEBOOK_TOKEN_URL') ?? 'https://graph.facebook.com/oauth/access_token'),
     graphOrigin: origins(env, 'FACEBOOK_GRAPH_URL')[0] ?? 'http://graph.facebook.com',
+    graphPath: standIn ? `${FACEBOOK_STAND_IN_PATH}/graph/` : '/',
     pictureRedirectHosts: (value(env, 'FACEBOOK_PICTURE_HOSTS') ?? 'graph.facebook.com,*.fbcdn.net').split(/[\s,]+/).filter(Boolean),
   };
 }

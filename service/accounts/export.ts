@@ -2,9 +2,8 @@
 // profile, the picture's addresses, the sessions' dates (never their tokens), the blocks and
 // reports made, the contact requests, the chat account with its messages in the room, and the
 // rate-limit counters that name the user. Nothing of other users beyond the PINs of those the user blocked.
-import { PICTURE_WIDTHS, pictureVariant } from '../../common/pictureAddress';
+import { PICTURE_WIDTHS, pictureAddress, pictureVariant } from '../../common/pictureAddress';
 import type { Db } from '../db/database';
-import { pictureAddress } from '../pictures/address';
 import { userFields } from '../users/ownFields';
 import { userCounterKeys } from './userCounters';
 

@@ -1,7 +1,7 @@
 // Account endpoints: start-up's look-up, registration, login, password recovery and change.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { newRotation } from '../db/migrations';
+import { newRotation } from '../profiles/rotation';
 import type { UserRow } from '../db/schema';
 import { UNDER_AGE } from '../../common/rules';
 import { V4, type Feature } from '../feature';
@@ -18,7 +18,7 @@ import { CHAT_NOT_RUNNING, deleteAccount, type Deleting } from './deletion';
 import { roomMessagesOf } from '../chat/history';
 import { userData } from './export';
 import { newPasswordRefusal } from './newPassword';
-import { hashPassword, readablePassword, verifyPassword } from './passwords';
+import { hashPassword, readablePassword, verifyPassword } from '../users/passwords';
 import { PIN_INVALID, RegistrationFields, registrationRefusal, validPin } from './registration';
 
 export const LOGIN_PREFIX = '/Lunari/lunari_v3';
@@ -253,7 +253,7 @@ async function signedInRoutes(app: FastifyInstance): Promise<void> {
   app.post('/signout.php', async (request) => {
     const { everywhere } = fields(SignOutFields, request.body);
     if (everywhere === '1') {
-      await app.users.endSessions(request.viewerKey, async () => undefined);
+      await app.users.endSessions(request.viewerKey);
       return { success: TEXT.signedOutEverywhere };
     }
     await app.users.endSession(request.viewerKey, tokenHash(bearerToken(request)!));

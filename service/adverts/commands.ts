@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import type { Db } from '../db/database';
-import { pictureAddress } from '../pictures/address';
+import { pictureAddress } from '../../common/pictureAddress';
 import { storePicture } from '../pictures/library';
 import type { PictureStore } from '../pictures/pictureStore';
 import { reencodePicture, type EncodedPicture } from '../pictures/reencode';

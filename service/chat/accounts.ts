@@ -3,7 +3,7 @@
 import { hash, randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { pinKey } from '../users/ownFields';
-import { hashPassword, unusablePasswordHash, verifyPassword } from '../accounts/passwords';
+import { hashPassword, unusablePasswordHash, verifyPassword } from '../users/passwords';
 import { isPostgres } from '../db/database';
 import type { Db } from '../db/database';
 import type { ChatSettings } from '../settings';

@@ -3,13 +3,8 @@
 // they describe the tables the typed schema follows from.
 import { randomInt } from 'node:crypto';
 import { Migrator, sql, type Kysely, type Migration } from 'kysely';
-import { reportsOutliveUsersMigration, safetyMigration, underageHoldMigration } from '../safety/migration';
 import { isPostgres } from './database';
-
-/** A user's place in the order profiles are served in: random, so no one is always first. */
-export function newRotation(): number {
-  return randomInt(2 ** 31);
-}
+import { reportsOutliveUsersMigration, safetyMigration, underageHoldMigration } from './safetyMigrations';
 
 /** The fixed criteria that lead an index of the card queue's walk, one index per mix. */
 const SEARCH_ORDERS = [[], ['gender'], ['country'], ['country', 'gender']];
@@ -111,8 +106,9 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('users').addColumn('featured_until', 'text').execute();
       await db.schema.alterTable('users').addColumn('is_demo', 'integer', (col) => col.notNull().defaultTo(0)).execute();
       await db.schema.alterTable('users').addColumn('rotation', 'integer', (col) => col.notNull().defaultTo(0)).execute();
+      // Each user's place in the card order, drawn as profiles/rotation.ts draws a new user's.
       for (const { pin_key } of await db.selectFrom('users').select('pin_key').execute()) {
-        await db.updateTable('users').set({ rotation: newRotation() }).where('pin_key', '=', pin_key).execute();
+        await db.updateTable('users').set({ rotation: randomInt(2 ** 31) }).where('pin_key', '=', pin_key).execute();
       }
       // The card queue walks Public profiles in rotation order under its criteria: each index
       // serves one mix of "Any" and fixed criteria with no sorting.

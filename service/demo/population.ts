@@ -2,7 +2,7 @@
 // Nigeria's states, for a service that would otherwise greet its first users with an empty card.
 import { countries, nigerianStates } from '../../common/lists';
 import { ADULT_AGE, countryName, diallingCode } from '../../common/rules';
-import { unusablePasswordHash } from '../accounts/passwords';
+import { unusablePasswordHash } from '../users/passwords';
 import { pinKey } from '../users/ownFields';
 import type { NewUser } from '../db/schema';
 import { HIDE_MARKER } from '../../common/phone';

@@ -1,5 +1,5 @@
 // Puts the demo population in the database (with its pictures) and takes it out again.
-import { hashPassword, readablePassword } from '../accounts/passwords';
+import { hashPassword, readablePassword } from '../users/passwords';
 import type { Db } from '../db/database';
 import type { NewUser } from '../db/schema';
 import { FolderPictureStore } from '../pictures/folderStore';

@@ -1,7 +1,7 @@
 // Featured users: those whose paid period has not ended, for the side panel's tiles.
 import type { FastifyInstance } from 'fastify';
 import { V4, type Feature } from '../feature';
-import { pictureAddress } from '../pictures/address';
+import { pictureAddress } from '../../common/pictureAddress';
 import { notBlockedWith } from '../safety/blocks';
 import { notHidden } from '../safety/hidden';
 

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { V4, type Feature } from '../feature';
 import { fields, formText } from '../http/fields';
-import { STAND_IN_PREFIX, standInOrigin } from '../standins/facebook';
+import { ownOrigin } from '../http/ownOrigin';
 
 const EXCHANGE_TIMEOUT_MS = 10_000;
 /** No exchange reply is near this size. */
@@ -23,7 +23,8 @@ async function signedInRoutes(app: FastifyInstance): Promise<void> {
     const { code, redirect_uri } = fields(TokenFields, request.body);
     if (!code) return reply.code(400).send({ error: TOKEN_TEXT.noCode });
     const { facebook } = app.settings;
-    const exchange = facebook.standIn ? new URL(`${STAND_IN_PREFIX}/oauth/access_token`, standInOrigin(request)) : new URL(facebook.tokenUrl);
+    // The stand-in's exchange is a path, reached on this service's own address.
+    const exchange = new URL(facebook.tokenUrl, ownOrigin(request));
     exchange.search = new URLSearchParams({ client_id: facebook.clientId, redirect_uri, client_secret: facebook.clientSecret, code }).toString();
     let status: number;
     let body: string;

@@ -2,8 +2,8 @@
 // id on the configured Graph host, redirected only to the configured picture hosts. With the
 // stand-in, the Graph host is this service itself, fetched on the connection's own address.
 import type { FastifyRequest } from 'fastify';
+import { ownOrigin } from '../http/ownOrigin';
 import type { FacebookSettings } from '../settings';
-import { STAND_IN_GRAPH, STAND_IN_PREFIX, standInOrigin } from '../standins/facebook';
 import type { FetchLimits } from './remote';
 
 const GRAPH_PICTURE = /^\/[0-9]{1,32}\/picture$/;
@@ -29,10 +29,10 @@ export function graphPictureSource(address: string, facebook: FacebookSettings, 
   if (url.username || url.password) return undefined;
   if (facebook.standIn) {
     // The app names the stand-in by the address it reached this service at.
-    const path = url.pathname.startsWith(STAND_IN_GRAPH) ? url.pathname.slice(STAND_IN_GRAPH.length - 1) : '';
+    const path = url.pathname.startsWith(facebook.graphPath) ? url.pathname.slice(facebook.graphPath.length - 1) : '';
     if (url.origin !== `${request.protocol}://${request.host}` || !GRAPH_PICTURE.test(path)) return undefined;
-    const own = new URL(url.pathname + url.search, standInOrigin(request));
-    return { address: own.href, allowed: (next) => next.origin === own.origin && next.pathname.startsWith(STAND_IN_PREFIX + '/') };
+    const own = new URL(url.pathname + url.search, ownOrigin(request));
+    return { address: own.href, allowed: (next) => next.origin === own.origin && next.pathname.startsWith(facebook.standInPath + '/') };
   }
   if (url.origin !== facebook.graphOrigin || !GRAPH_PICTURE.test(url.pathname)) return undefined;
   return {

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { V4, type Feature } from '../feature';
 import { fields, formText } from '../http/fields';
-import { pictureAddress } from './address';
+import { pictureAddress } from '../../common/pictureAddress';
 import { graphPictureSource } from './graphPicture';
 import { fetchPicture, FetchTooLarge } from './remote';
 import { removePicture, storePicture } from './library';

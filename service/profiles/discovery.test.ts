@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { newRotation } from '../db/migrations';
+import { newRotation } from './rotation';
 import type { NewUser } from '../db/schema';
 import { insertUsers } from '../demo/seed';
 import { SearchFields, criteriaFrom } from './criteria';
-import { nextProfiles } from './served';
 import { post, type Reply, type TestService, startTestService } from '../../test/testService';
 
 const V4 = '/Lunari/LunariV4/';
@@ -128,7 +127,7 @@ describe('search.php batches', () => {
     // Started together, the three walks read the viewer's cursor before any of them moves it: first
     // when it has none yet, then when it has one (moves that meet in one batch of writes).
     await service.app.cardIndex.catchUp();
-    const round = () => Promise.all([1, 2, 3].map(() => nextProfiles(service.db, service.app.cardIndex, service.app.cardExclusions, me.pin.toLowerCase(), criteriaFrom(SearchFields.parse(ANY)), 10)));
+    const round = () => Promise.all([1, 2, 3].map(() => service.app.cardQueue.next(me.pin.toLowerCase(), criteriaFrom(SearchFields.parse(ANY)), 10)));
     const served = [...(await round()), ...(await round())].flat().map((row) => row.pin);
     expect(served).toHaveLength(60);
     expect(new Set(served).size).toBe(60);

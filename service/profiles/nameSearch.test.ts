@@ -1,11 +1,11 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { newRotation } from '../db/migrations';
+import { newRotation } from './rotation';
 import type { NewUser } from '../db/schema';
 import { insertUsers } from '../demo/seed';
-import { block, notBlockedWith } from '../safety/blocks';
-import { hide, notHidden } from '../safety/hidden';
+import { notBlockedWith } from '../safety/blocks';
+import { notHidden } from '../safety/hidden';
 import { post, type Reply, type TestService, startTestService } from '../../test/testService';
 import { likeLiteral } from './nameSearch';
 
@@ -74,9 +74,9 @@ beforeAll(async () => {
   viewer = { pin: me.pin, token: await service.app.users.createSession(me.pin_key) };
   // One user blocked by the viewer, one who blocked the viewer, one suspended: found by neither.
   const publicAda = rows.filter((row) => row.profile_visibility === 'Public' && row.name.toLowerCase().startsWith('ada'));
-  await block(service.db, me.pin_key, publicAda[0].pin_key);
-  await block(service.db, publicAda[1].pin_key, me.pin_key);
-  await service.db.transaction().execute((trx) => hide(trx, publicAda[2].pin_key, 'suspended'));
+  await service.app.users.block(me.pin_key, publicAda[0].pin_key);
+  await service.app.users.block(publicAda[1].pin_key, me.pin_key);
+  await service.app.users.hide(publicAda[2].pin_key, 'suspended');
 }, 60_000);
 
 afterAll(async () => {

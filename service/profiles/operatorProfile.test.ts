@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newRotation } from '../db/migrations';
+import { newRotation } from './rotation';
 import { insertUsers } from '../demo/seed';
 import { post, type Reply, type TestService, startTestService } from '../../test/testService';
 import { ensureOperatorProfile } from './operatorProfile';

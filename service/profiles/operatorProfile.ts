@@ -4,7 +4,7 @@
 // Private, so the notices open it and nothing else shows it.
 import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
-import { unusablePasswordHash } from '../accounts/passwords';
+import { unusablePasswordHash } from '../users/passwords';
 import type { Db } from '../db/database';
 import type { NewUser } from '../db/schema';
 import { removePicture, storePicture } from '../pictures/library';

@@ -2,7 +2,7 @@
 // number only as the marker.
 import { HIDE_MARKER } from '../../common/phone';
 import type { UserRow } from '../db/schema';
-import { pictureAddress } from '../pictures/address';
+import { pictureAddress } from '../../common/pictureAddress';
 
 /** The columns a profile reply is made of. */
 export const PROFILE_COLUMNS = ['pin_key', 'pin', 'name', 'gender', 'age', 'country', 'state', 'about', 'phone', 'pic'] as const;

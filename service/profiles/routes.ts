@@ -5,19 +5,18 @@ import { lengthRefusal } from '../../common/limits';
 import { V4, type Feature } from '../feature';
 import { fields, formText } from '../http/fields';
 import { ReadLimits } from '../http/readLimits';
-import { pictureAddress } from '../pictures/address';
+import { pictureAddress } from '../../common/pictureAddress';
 import { notBlockedWith } from '../safety/blocks';
 import { notHidden } from '../safety/hidden';
 import type { RateLimits } from '../settings';
-import { pinKey } from '../users/ownFields';
+import { UNKNOWN_USER, pinKey } from '../users/ownFields';
 import { pinCode } from './cardIndex';
 import { SearchFields, batchSize, criteriaFrom } from './criteria';
 import { PROFILE_COLUMNS, profileRecord, shownPhone } from './records';
 import { MAX_SEARCH_RESULTS, findUsers } from './nameSearch';
-import { nextProfiles } from './served';
 
 export const PROFILE_TEXT = {
-  unknown: 'This user is not on Lunari.',
+  unknown: UNKNOWN_USER,
   private: 'This profile is private.',
 };
 
@@ -44,7 +43,7 @@ async function signedInRoutes(app: FastifyInstance): Promise<void> {
     const count = batchSize(form.count);
     if (count === 0) return [];
     reads.take([[limits.profileReads, request.viewerKey, count]]);
-    const served = await nextProfiles(db, app.cardIndex, app.cardExclusions, request.viewerKey, criteriaFrom(form), count);
+    const served = await app.cardQueue.next(request.viewerKey, criteriaFrom(form), count);
     reads.giveBack([limits.profileReads, request.viewerKey, count - served.length]);
     // The records are kept as JSON text: joined, not serialized again.
     return reply.type('application/json; charset=utf-8').send(`[${served.map((entry) => entry.json).join(',')}]`);

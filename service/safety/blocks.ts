@@ -1,34 +1,11 @@
-// Blocks: once one user blocks another, neither is shown the other anywhere users are listed. Each
-// block and unblock is recorded in the users change log for both users, so that every process's
-// copies of what they are shown (the card walk's exclusions) follow it.
+// Blocks: once one user blocks another, neither is shown the other anywhere users are listed. The
+// users repository writes them (users/repository.ts: `block`, `unblock`), recording each in the
+// users change log for both users, so that every process's copies of what they are shown (the card
+// walk's exclusions) follow it; here are the reads.
 import type { ExpressionBuilder } from 'kysely';
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
-import { recordUserChange } from '../db/userChanges';
-import { pictureAddress } from '../pictures/address';
-
-async function recordBoth(trx: Db, a: string, b: string): Promise<void> {
-  for (const key of [a, b].sort()) await recordUserChange(trx, key);
-}
-
-export async function block(db: Db, blocker: string, blocked: string, now = new Date()): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await recordBoth(trx, blocker, blocked);
-    await trx
-      .insertInto('blocks')
-      .values({ blocker_key: blocker, blocked_key: blocked, created_at: now.toISOString() })
-      .onConflict((oc) => oc.columns(['blocker_key', 'blocked_key']).doNothing())
-      .execute();
-  });
-}
-
-/** Lift the viewer's block of `blocked`; a block the other user made stays. */
-export async function unblock(db: Db, blocker: string, blocked: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await recordBoth(trx, blocker, blocked);
-    await trx.deleteFrom('blocks').where('blocker_key', '=', blocker).where('blocked_key', '=', blocked).execute();
-  });
-}
+import { pictureAddress } from '../../common/pictureAddress';
 
 /** The users the viewer blocked, the latest first, as the blocked users page lists them. */
 export async function blockedUsers(db: Db, viewer: string): Promise<{ pin: string; name: string; image: string }[]> {

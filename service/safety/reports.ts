@@ -1,7 +1,7 @@
 // Users' reports of other users' profiles, their limits, and the operator's view of them.
 import { sql } from 'kysely';
 import { isPostgres, type Db } from '../db/database';
-import { hide, unhide } from './hidden';
+import { UsersRepository } from '../users/repository';
 
 /** A user may report one profile once in this time, and at most `REPORTS_A_DAY` profiles in it. */
 export const REPORT_WINDOW_MS = 86_400_000;
@@ -55,7 +55,7 @@ export async function fileReport(db: Db, report: NewReport, now = new Date()): P
       .where('reporter.days_used', '>=', ESTABLISHED_DAYS_USED)
       .executeTakeFirstOrThrow();
     // Held from cards only: search and the profile screen still find the profile.
-    if (Number(reporters) >= REPORTERS_TO_HOLD) await hide(trx, report.reported, 'reported', now);
+    if (Number(reporters) >= REPORTERS_TO_HOLD) await new UsersRepository(trx).hide(report.reported, 'reported', now);
     return 'filed';
   });
 }
@@ -136,7 +136,7 @@ export async function resolveReports(db: Db, id: number, now = new Date()): Prom
       await trx.deleteFrom('reports').where('reported_key', '=', report.reported_key).execute();
       return { pin: DELETED, name: DELETED_NAME, resolved: Number(result.numUpdatedRows) };
     }
-    await unhide(trx, report.reported_key, 'reported');
+    await new UsersRepository(trx).unhide(report.reported_key, 'reported');
     return { pin: report.pin, name: report.name!, resolved: Number(result.numUpdatedRows) };
   });
 }

@@ -6,9 +6,8 @@ import { MAX_REPORT_TEXT, isReportReason } from '../../common/safety';
 import type { Db } from '../db/database';
 import { V4, type Feature } from '../feature';
 import { fields, formText } from '../http/fields';
-import { PROFILE_TEXT } from '../profiles/routes';
-import { pinKey } from '../users/ownFields';
-import { block, blockedChatIds, blockedUsers, unblock } from './blocks';
+import { UNKNOWN_USER, pinKey } from '../users/ownFields';
+import { blockedChatIds, blockedUsers } from './blocks';
 import { fileReport } from './reports';
 
 export const SAFETY_TEXT = {
@@ -31,11 +30,11 @@ async function otherUser(db: Db, viewer: string, pin: string, selfRefusal: strin
   const key = pinKey(pin);
   if (key === viewer) return { error: selfRefusal };
   const row = await db.selectFrom('users').select('pin_key').where('pin_key', '=', key).executeTakeFirst();
-  return row ? { key } : { error: PROFILE_TEXT.unknown };
+  return row ? { key } : { error: UNKNOWN_USER };
 }
 
 async function signedInRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app;
+  const { db, users } = app;
 
   app.post('/report.php', async (request) => {
     const form = fields(ReportFields, request.body);
@@ -52,14 +51,14 @@ async function signedInRoutes(app: FastifyInstance): Promise<void> {
   app.post('/block.php', async (request) => {
     const other = await otherUser(db, request.viewerKey, fields(PinFields, request.body).pin, SAFETY_TEXT.blockSelf);
     if ('error' in other) return other;
-    await block(db, request.viewerKey, other.key);
+    await users.block(request.viewerKey, other.key);
     return { success: SAFETY_TEXT.blocked };
   });
 
   app.post('/unblock.php', async (request) => {
     const other = await otherUser(db, request.viewerKey, fields(PinFields, request.body).pin, SAFETY_TEXT.blockSelf);
     if ('error' in other) return other;
-    await unblock(db, request.viewerKey, other.key);
+    await users.unblock(request.viewerKey, other.key);
     return { success: SAFETY_TEXT.unblocked };
   });
 

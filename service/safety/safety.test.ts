@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runCommand } from '../cli';
 import { openDatabase } from '../db/database';
-import { newRotation } from '../db/migrations';
+import { newRotation } from '../profiles/rotation';
 import type { NewUser } from '../db/schema';
 import { insertUsers } from '../demo/seed';
 import { get, post, registerUser, registration, type Reply, type TestService, startTestService } from '../../test/testService';
-import { block } from './blocks';
 import { fileReport, REPORTS_A_DAY } from './reports';
 import { SAFETY_TEXT } from './routes';
 import { SUSPENDED_TEXT } from './suspension';
-import { underageHoldMigration } from './migration';
+import { underageHoldMigration } from '../db/safetyMigrations';
+import { UsersRepository } from '../users/repository';
 import { UNDER_AGE_NOTICE } from '../users/ownFields';
 
 const V4 = '/Lunari/LunariV4/';
@@ -126,7 +126,7 @@ describe('blocks', () => {
     expect(await cardPins(a, 4)).toContain(b.pin);
     const other = openDatabase(service.settings);
     try {
-      await block(other, b.key, a.key);
+      await new UsersRepository(other).block(b.key, a.key);
     } finally {
       await other.destroy();
     }

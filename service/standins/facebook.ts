@@ -8,9 +8,7 @@ import sharp from 'sharp';
 import { z } from 'zod';
 import type { Feature } from '../feature';
 import { fields, formText } from '../http/fields';
-
-export const STAND_IN_PREFIX = '/standins/facebook';
-export const STAND_IN_GRAPH = `${STAND_IN_PREFIX}/graph/`;
+import { FACEBOOK_STAND_IN_PATH } from '../settings';
 
 export const STAND_IN_USERS = [
   { id: '100000000000001', name: 'Tola Adebayo', colour: '#3949ab' },
@@ -20,13 +18,6 @@ export const STAND_IN_USERS = [
 const CODE_LIFETIME_MS = 10 * 60_000;
 /** How long an exchange's token is said to last, as Facebook's replies say it. */
 const TOKEN_EXPIRES_S = 5_183_999;
-
-/** This service's own address on the connection a request came in on: the stand-in is reached there. */
-export function standInOrigin(request: FastifyRequest): string {
-  const { localAddress, localPort } = request.socket;
-  const host = localAddress?.includes(':') ? `[${localAddress}]` : localAddress;
-  return `http://${host ?? '127.0.0.1'}:${localPort}`;
-}
 
 /** The origin the app reached this service at: the stand-in sends codes back only there. */
 function requestOrigin(request: FastifyRequest): string {
@@ -111,7 +102,7 @@ async function standInRoutes(app: FastifyInstance): Promise<void> {
   // Like Facebook's, the Graph picture redirects to where the picture is kept.
   app.get<{ Params: { id: string } }>('/graph/:id/picture', async (request, reply) => {
     if (!STAND_IN_USERS.some((u) => u.id === request.params.id)) return reply.code(404).send(oauthError('Unknown user'));
-    return reply.redirect(`${STAND_IN_PREFIX}/pictures/${request.params.id}.png`, 302);
+    return reply.redirect(`${FACEBOOK_STAND_IN_PATH}/pictures/${request.params.id}.png`, 302);
   });
 
   app.get<{ Params: { name: string } }>('/pictures/:name', async (request, reply) => {
@@ -133,4 +124,4 @@ function drawPicture(name: string, colour: string): Promise<Buffer> {
   return sharp(Buffer.from(svg)).png().toBuffer();
 }
 
-export const facebookStandIn: Feature = { prefix: STAND_IN_PREFIX, open: standInRoutes };
+export const facebookStandIn: Feature = { prefix: FACEBOOK_STAND_IN_PATH, open: standInRoutes };

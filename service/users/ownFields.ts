@@ -1,12 +1,15 @@
 // A user as the user's own replies show them, and the key a PIN is looked up by.
 import { UNDER_AGE, underAge } from '../../common/rules';
 import type { UserRow } from '../db/schema';
-import { pictureAddress } from '../pictures/address';
+import { pictureAddress } from '../../common/pictureAddress';
 
 /** The key a PIN is looked up by. */
 export function pinKey(pin: string): string {
   return pin.toLowerCase();
 }
+
+/** The reply to a request naming a PIN that has no account. */
+export const UNKNOWN_USER = 'This user is not on Lunari.';
 
 /** The columns a user's own reply is made of: never the password data. */
 export const OWN_FIELDS = ['pin_key', 'pin', 'name', 'gender', 'country', 'state', 'phone', 'age', 'email', 'about', 'pic', 'profile_visibility'] as const;

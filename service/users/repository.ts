@@ -1,11 +1,12 @@
-// The users repository: the only code that writes the users table and the users' sessions. Each
-// write that changes what is kept of a user is recorded in the users change log in the same
-// transaction, so that every cache of user data (the card index, the signed-in users) follows it,
-// in this process and in every other one on the same database.
+// The users repository: the only code that writes the users table, the users' sessions, blocks and
+// holds (users hidden from others). Each write that changes what is kept of a user is recorded in
+// the users change log in the same transaction, so that every cache of user data (the card index,
+// the signed-in users, the card walk's exclusions) follows it, in this process and in every other
+// one on the same database. Made over a transaction, its writes join that transaction.
 import { underAge } from '../../common/rules';
 import type { Db } from '../db/database';
 import { preparedWrite } from '../db/prepared';
-import type { NewUser, UserRow } from '../db/schema';
+import type { HiddenCause, NewUser, UserRow } from '../db/schema';
 import { recordUserChange } from '../db/userChanges';
 import { pinKey } from './ownFields';
 import { lapsedBefore, newToken, tokenHash } from './tokens';
@@ -30,6 +31,14 @@ const noteDayOfUse = preparedWrite((db, p: { key: string; day: string }) =>
     .where('last_used_day', '<', p.day),
 );
 
+async function hideIn(trx: Db, key: string, cause: HiddenCause, now: Date): Promise<void> {
+  await trx
+    .insertInto('hidden_users')
+    .values({ pin_key: key, cause, since: now.toISOString() })
+    .onConflict((oc) => oc.columns(['pin_key', 'cause']).doNothing())
+    .execute();
+}
+
 export class UsersRepository {
   constructor(private readonly db: Db) {}
 
@@ -37,13 +46,14 @@ export class UsersRepository {
     return this.db.selectFrom('users').selectAll().where('pin_key', '=', pinKey(pin)).executeTakeFirst();
   }
 
-  /** Run `write` in a transaction that also records a change of `key` (null: of anyone). */
-  private changing<T>(key: string | null, write: (trx: Db) => Promise<T>): Promise<T> {
-    return this.db.transaction().execute(async (trx) => {
+  /** Run `write` in a transaction (the repository's own, if it has one) that also records a change of each of `keys` (null: of anyone). */
+  private changing<T>(keys: string | null | readonly string[], write: (trx: Db) => Promise<T>): Promise<T> {
+    const run = async (trx: Db) => {
       const result = await write(trx);
-      await recordUserChange(trx, key);
+      for (const key of typeof keys === 'string' || keys === null ? [keys] : keys) await recordUserChange(trx, key);
       return result;
-    });
+    };
+    return this.db.isTransaction ? run(this.db) : this.db.transaction().execute(run);
   }
 
   /** Add a user; false when the PIN has an account already (also when two register it at once). */
@@ -130,11 +140,49 @@ export class UsersRepository {
     });
   }
 
-  /** End every session of the user, with `alongside` (a suspension) written in the same transaction. */
-  endSessions(key: string, alongside: (trx: Db) => Promise<void>): Promise<void> {
+  /** End every session of the user. */
+  endSessions(key: string): Promise<void> {
     return this.changing(key, async (trx) => {
-      await alongside(trx);
       await trx.deleteFrom('sessions').where('pin_key', '=', key).execute();
+    });
+  }
+
+  /** An operator's suspension: the user is hidden from everyone and every session ends. */
+  suspend(key: string, now = new Date()): Promise<void> {
+    return this.changing(key, async (trx) => {
+      await hideIn(trx, key, 'suspended', now);
+      await trx.deleteFrom('sessions').where('pin_key', '=', key).execute();
+    });
+  }
+
+  /** Hide the user from others for `cause` (see safety/hidden.ts for what each cause hides). */
+  hide(key: string, cause: HiddenCause, now = new Date()): Promise<void> {
+    return this.changing(key, (trx) => hideIn(trx, key, cause, now));
+  }
+
+  /** Show the user again as far as `cause` hid them; true when it did. */
+  unhide(key: string, cause: HiddenCause): Promise<boolean> {
+    return this.changing(key, async (trx) => {
+      const result = await trx.deleteFrom('hidden_users').where('pin_key', '=', key).where('cause', '=', cause).executeTakeFirst();
+      return Number(result.numDeletedRows) > 0;
+    });
+  }
+
+  /** The blocker blocks the other user: a change of both, as neither is shown the other. */
+  block(blocker: string, blocked: string, now = new Date()): Promise<void> {
+    return this.changing([blocker, blocked].sort(), async (trx) => {
+      await trx
+        .insertInto('blocks')
+        .values({ blocker_key: blocker, blocked_key: blocked, created_at: now.toISOString() })
+        .onConflict((oc) => oc.columns(['blocker_key', 'blocked_key']).doNothing())
+        .execute();
+    });
+  }
+
+  /** Lift the blocker's block of the other user; a block the other made stays. */
+  unblock(blocker: string, blocked: string): Promise<void> {
+    return this.changing([blocker, blocked].sort(), async (trx) => {
+      await trx.deleteFrom('blocks').where('blocker_key', '=', blocker).where('blocked_key', '=', blocked).execute();
     });
   }
 

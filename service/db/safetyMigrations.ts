@@ -1,8 +1,8 @@
 // The safety tables: who blocked whom, users' reports, and users hidden from others (suspended by
 // an operator, or held while many reports wait for one).
 import { sql, type Kysely, type Migration } from 'kysely';
-import { isPostgres, type Db } from '../db/database';
-import { recordUserChange } from '../db/userChanges';
+import { isPostgres, type Db } from './database';
+import { recordUserChange } from './userChanges';
 
 export const safetyMigration: Migration = {
   async up(db: Kysely<any>) {
