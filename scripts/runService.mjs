@@ -41,10 +41,20 @@ function starterCheck() {
   return () => process.ppid === parent && (npm === undefined || parentOf(parent) === npm);
 }
 
-export function runService() {
-  const service = spawn(process.execPath, SERVICE_ARGS, { env: serviceEnv(process.env), stdio: ['inherit', 'inherit', 'inherit', 'ipc'] });
-  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
+/** The service as a child of this process, with the IPC channel that stops it once this process is gone. */
+export function spawnService() {
+  return spawn(process.execPath, SERVICE_ARGS, { env: serviceEnv(process.env), stdio: ['inherit', 'inherit', 'inherit', 'ipc'] });
+}
+
+/** Calls `stop` (again every half second) once what started this process is gone. */
+export function onStarterGone(stop) {
   const started = starterCheck();
-  setInterval(() => started() || service.kill('SIGTERM'), STARTER_CHECK_MS).unref();
+  setInterval(() => started() || stop(), STARTER_CHECK_MS).unref();
+}
+
+export function runService() {
+  const service = spawnService();
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
+  onStarterGone(() => service.kill('SIGTERM'));
   service.on('exit', (code, signal) => process.exit(code ?? 128 + (constants.signals[signal] ?? 0)));
 }
