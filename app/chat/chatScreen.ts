@@ -4,6 +4,7 @@ import 'framework7/components/messages/css';
 import 'framework7/components/messagebar/css';
 import './chat.css';
 import './messages.css';
+import { pictureVariant, THUMBNAIL_WIDTH } from '../../common/pictureAddress';
 import { NO_PICTURE } from '../core/records';
 import { store } from '../core/store';
 import { showProfileOf, showUser } from '../discovery/profile';
@@ -79,10 +80,13 @@ function senderButton(pin: string, name: string): HTMLElement {
   picture.className = 'message-sender-picture';
   picture.width = picture.height = SENDER_PICTURE_PX;
   picture.alt = '';
+  picture.decoding = 'async';
+  // Older messages sit above the fold once the room has scrolled to the newest.
+  picture.loading = 'lazy';
   picture.src = NO_PICTURE;
   fallBackToPlaceholder(picture);
   void senderPicture(pin).then((address) => {
-    if (address !== NO_PICTURE) picture.src = address;
+    if (address !== NO_PICTURE) picture.src = pictureVariant(address, THUMBNAIL_WIDTH);
   });
   button.append(picture, element('span', 'message-name', name));
   button.addEventListener('click', () => showProfileOf(pin));

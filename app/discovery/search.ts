@@ -23,8 +23,6 @@ interface SearchView {
   results: HTMLElement;
 }
 
-let view: SearchView | undefined;
-
 function clearResults(v: SearchView): void {
   v.results.replaceChildren();
 }
@@ -53,11 +51,9 @@ function resultItem(entry: ProfileRecord): HTMLElement {
   return li;
 }
 
-/** Find users whose name or PIN matches the text. */
-export function searchUsers(text: string): void {
+/** Find users whose name or PIN matches the text, and list them on the page `v`. */
+function searchUsers(v: SearchView, text: string): void {
   const { ui } = platform();
-  const v = view;
-  if (!v) return;
   ui.showIndicator();
   if (text.length < MIN_QUERY) {
     clearResults(v);
@@ -109,12 +105,12 @@ export const searchPage: PageDefinition = {
   </div>
 </div>`,
   onInit({ el }) {
-    view = { info: el.querySelector('.search-info')!, results: el.querySelector('.search-results')! };
+    const view: SearchView = { info: el.querySelector('.search-info')!, results: el.querySelector('.search-results')! };
     const field = el.querySelector<HTMLInputElement>('#search')!;
     field.addEventListener('keydown', (event) => {
       if (event.key === 'Enter' || event.keyCode === 13) {
         event.preventDefault();
-        searchUsers(field.value);
+        searchUsers(view, field.value);
       }
     });
   },

@@ -8,6 +8,7 @@ import Swiper from 'swiper';
 import { Zoom } from 'swiper/modules';
 import 'swiper/css';
 import 'swiper/css/zoom';
+import { FULL_WIDTH, pictureVariant } from '../../common/pictureAddress';
 import { escapeHtml } from './escape';
 
 type F7 = InstanceType<typeof Framework7>;
@@ -45,7 +46,7 @@ export function openPhoto(app: F7, address: string, title: string, onClosed?: ()
       return `<div class="popup photo-browser-popup photo-browser-standalone dark">${this.render()}</div>`;
     },
     renderPhoto: () => `<div class="photo-browser-slide swiper-slide"><span class="swiper-zoom-container">
-      <img src="${escapeHtml(address)}" alt="${escapeHtml(title)}"></span></div>`,
+      <img src="${escapeHtml(pictureVariant(address, FULL_WIDTH))}" alt="${escapeHtml(title)}" width="${FULL_WIDTH}" height="${FULL_WIDTH}" decoding="async"></span></div>`,
   });
   browser.on('open', () => {
     // A picture that does not load leaves the backdrop empty, rather than a broken image.

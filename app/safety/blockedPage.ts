@@ -1,4 +1,5 @@
 // The blocked users page: everyone this user blocked, each with "Unblock".
+import { pictureVariant, THUMBNAIL_WIDTH } from '../../common/pictureAddress';
 import { NO_PICTURE } from '../core/records';
 import { has } from '../core/service';
 import { navbarWithBack } from '../widgets/navbar';
@@ -17,13 +18,13 @@ interface BlockedEntry {
 function blockedItem(entry: BlockedEntry, list: HTMLElement, empty: HTMLElement): HTMLElement {
   const li = document.createElement('li');
   li.className = 'blocked-user';
-  li.innerHTML = `<div class="item-content"><div class="item-media"><img width="56" height="56" alt=""></div>
+  li.innerHTML = `<div class="item-content"><div class="item-media"><img width="56" height="56" decoding="async" alt=""></div>
     <div class="item-inner"><div class="item-title"></div><button type="button" class="button button-outline unblock-button">Unblock</button></div></div>`;
   const name = String(entry.name ?? '');
   li.querySelector('.item-title')!.textContent = name;
   const img = li.querySelector('img')!;
   img.alt = `Picture of ${name || 'this user'}`;
-  platform().ui.lazyPicture(img, hasPicture(entry.image) ? entry.image : NO_PICTURE, NO_PICTURE);
+  platform().ui.lazyPicture(img, hasPicture(entry.image) ? pictureVariant(entry.image, THUMBNAIL_WIDTH) : NO_PICTURE, NO_PICTURE);
   const button = li.querySelector<HTMLElement>('.unblock-button')!;
   button.setAttribute('aria-label', `Unblock ${name}`);
   button.addEventListener('click', () =>
