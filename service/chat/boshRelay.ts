@@ -5,7 +5,8 @@
 // replies, and the relay keeps each BOSH session's order and connections. A relay that fails is
 // started anew at the next request; the sessions it carried are refused then, and their clients
 // open new ones.
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startWorker } from '../workers';
 import type { Forwarded } from './boshConnections';
 
 /** What the service asks of the relay. `id` pairs a request with its answer. */
@@ -79,7 +80,7 @@ export class BoshRelay {
   }
 
   private start(): Worker {
-    const thread = new Worker(new URL('./boshRelay.worker.mjs', import.meta.url));
+    const thread = startWorker(new URL('./boshRelayThread.ts', import.meta.url));
     // The service's server keeps the process alive, the relay alone does not (tests, tools).
     thread.unref();
     thread.on('message', (report: RelayReport) => this.receive(report));

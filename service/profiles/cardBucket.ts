@@ -6,6 +6,22 @@
 /** A PIN key as a number: the eight hexadecimal digits registration allows. */
 export type PinCode = number;
 
+const PIN_KEY = /^[0-9a-f]{8}$/;
+
+/** The PIN key as the index holds it; undefined for a key registration could not have made. */
+export function pinCode(pinKey: string): PinCode | undefined {
+  return PIN_KEY.test(pinKey) ? parseInt(pinKey, 16) : undefined;
+}
+
+export function pinKeyOf(pin: PinCode): string {
+  return pin.toString(16).padStart(8, '0');
+}
+
+/** What names the bucket of one gender, country and state. */
+export function bucketKey(gender: string, country: string, state: string): string {
+  return `${gender}\u0000${country}\u0000${state}`;
+}
+
 /** A place in the walk's order: after every profile up to this one. `pin` -1 stands before any PIN. */
 export interface WalkPlace {
   rotation: number;

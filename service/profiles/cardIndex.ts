@@ -174,35 +174,21 @@ export class CardIndex {
   private async load(): Promise<void> {
     const [range] = isPostgres(this.db) ? [] : await rowidRange(this.db, {});
     const buckets = new Buckets(range?.high != null && range.low != null ? range.high - range.low + 1 : 0);
-    const add = (row: IndexRow) => {
-      const pin = pinCode(row.pin_key);
-      if (pin !== undefined) buckets.add(buckets.bucket(row), row.rotation, pin, traitOf(row.age, row.has_picture === 1), row.place);
-    };
     const file = direct(this.db)?.file;
     const url = postgresUrl(this.db);
+    let reads: Promise<PackedRows>[];
     if (range?.low != null && range.high != null && file && range.high - range.low >= this.workersFrom) {
       const { low, high } = range;
       const workers = Math.min(MOST_WORKERS, Math.ceil((high - low + 1) / ROWS_PER_WORKER));
       const step = Math.ceil((high - low + 1) / workers);
       const after = low - 1;
-      await this.fileWorkersReads(buckets, Array.from({ length: workers }, (_, i) => readInWorker('./cardLoader.worker.mjs', { file, after: after + i * step, upTo: Math.min(high, after + (i + 1) * step) })));
+      reads = Array.from({ length: workers }, (_, i) => readInWorker({ source: { file }, ...sqliteRange(this.db, after + i * step, Math.min(high, after + (i + 1) * step)) }));
     } else if (url && Number((await atLeast(this.db, { rows: this.workersFrom }))[0].count) >= this.workersFrom) {
-      await this.fileWorkersReads(buckets, PIN_RANGES.map(([from, below]) => readInWorker('./cardLoaderPg.worker.mjs', { url, from, below })));
-    } else if (isPostgres(this.db)) {
-      for (let after = ''; ; await yieldTurn()) {
-        const rows = await postgresSlice(this.db, { after, limit: SLICE });
-        rows.forEach(add);
-        if (rows.length < SLICE) break;
-        after = rows[rows.length - 1].pin_key;
-      }
+      reads = PIN_RANGES.map(([from, below]) => readInWorker({ source: { url }, ...postgresRange(this.db, from, below) }));
     } else {
-      for (let after = 0; ; await yieldTurn()) {
-        const rows = await sqliteSlice(this.db, { after, limit: SLICE });
-        rows.forEach(add);
-        if (rows.length < SLICE) break;
-        after = rows[rows.length - 1].rowid;
-      }
+      reads = [this.readInSlices()];
     }
+    await this.file(buckets, reads);
     for (const bucket of buckets.list) {
       bucket.sortInWalkOrder();
       await yieldTurn();
@@ -211,11 +197,32 @@ export class CardIndex {
     this.loaded = true;
   }
 
-  /** File what the worker threads read, in the order given, a few milliseconds of the event loop at a time. */
-  private async fileWorkersReads(buckets: Buckets, reads: Promise<WorkerRead>[]): Promise<void> {
+  /** Every Public profile, read on this thread a slice at a time, letting others run between slices. */
+  private async readInSlices(): Promise<PackedRows> {
+    const packer = new RowPacker();
+    if (isPostgres(this.db)) {
+      for (let after = ''; ; await yieldTurn()) {
+        const rows = await postgresSlice(this.db, { after, limit: SLICE });
+        for (const row of rows) packer.add(row);
+        if (rows.length < SLICE) break;
+        after = rows[rows.length - 1][0];
+      }
+    } else {
+      for (let after = 0; ; await yieldTurn()) {
+        const rows = await sqliteSlice(this.db, { after, limit: SLICE });
+        for (const row of rows) packer.add(row);
+        if (rows.length < SLICE) break;
+        after = rows[rows.length - 1][8];
+      }
+    }
+    return packer.packed();
+  }
+
+  /** File the rows read, in the order given, a few milliseconds of the event loop at a time. */
+  private async file(buckets: Buckets, reads: Promise<PackedRows>[]): Promise<void> {
     for (const read of reads) {
       const { keys, rotations, pins, traits, rows, buckets: bucketOf } = await read;
-      const into = keys.map(([gender, country, state]) => buckets.bucket({ gender, country, state }));
+      const into = keys.map(([gender, country, state]) => buckets.bucket(gender, country, state));
       let turnStarted = performance.now();
       for (let i = 0; i < pins.length; i++) {
         buckets.add(into[bucketOf[i]], rotations[i], pins[i], traits[i], rows[i]);
@@ -228,7 +235,7 @@ export class CardIndex {
   }
 
   /** The user's entry as the row now stands: none when the user is gone or Private. */
-  private put(pinKey: string, row: IndexRow | undefined): void {
+  private put(pinKey: string, row: RowValues | undefined): void {
     const pin = pinCode(pinKey);
     if (pin === undefined) return;
     const { ofPin, list } = this.buckets;
@@ -238,8 +245,9 @@ export class CardIndex {
       ofPin.delete(pin);
     }
     if (!row) return;
-    const bucket = this.buckets.bucket(row);
-    bucket.insert(row.rotation, pin, traitOf(row.age, row.has_picture === 1), row.place);
+    const [, rotation, age, hasPicture, gender, country, state, place] = row;
+    const bucket = this.buckets.bucket(gender, country, state);
+    bucket.insert(rotation, pin, traitOf(age, hasPicture === 1), place);
     ofPin.set(pin, bucket.number);
   }
 }
