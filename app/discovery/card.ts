@@ -4,7 +4,7 @@ import { errorText } from '../core/alerts';
 import type { ProfileRecord, UserRecord } from '../core/records';
 import { platform } from '../platform/platform';
 import { cardQueue, type CardQueueChange, type CardQueueState } from './cardQueue';
-import { genderAgeLine, hasPicture, placeLine, setPicture, showPicture, showWhatsApp } from './profileView';
+import { genderAgeLine, hasPicture, placeLine, setPicture, showPicture, showWhatsApp } from '../widgets/profileView';
 
 const ZOOM_OUT = 'zoom-out';
 const ZOOM_IN = 'zoom-in';

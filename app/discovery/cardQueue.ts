@@ -10,7 +10,7 @@ import { store } from '../core/store';
 import type { Fields } from '../platform/http';
 import { platform } from '../platform/platform';
 import { pictureSrcset } from '../../common/pictureAddress';
-import { CARD_PICTURE_SIZES, hasPicture } from './profileView';
+import { CARD_PICTURE_SIZES, hasPicture } from '../widgets/profileView';
 
 /** The queue is topped up to this many profiles. */
 export const QUEUE_SIZE = 10;
