@@ -127,5 +127,5 @@ test('the favourites sheet offers its buttons, without WhatsApp for a hidden pho
   await expect(items.locator('.item-title')).toHaveText(['Hidden Phone']);
   await expect(home.locator('#hometitle')).toHaveText('1 Favourites');
   const stored = await home.evaluate(() => JSON.parse(localStorage.getItem('favourites')!));
-  expect(stored).toEqual([{ image: 'img/no_picture.png', name: 'Hidden Phone', gender: 'Male', pin: 'b1111111', phone: 'hide' }]);
+  expect(stored).toEqual([favourites[0]]);
 });

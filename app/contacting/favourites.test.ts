@@ -72,16 +72,13 @@ describe('the favourites pane', () => {
     expect(items()).toHaveLength(50);
   });
 
-  it('Remove with 55 stored keeps the 54 others, the unshown oldest unchanged at the start', () => {
+  it('Remove with 55 stored keeps the 54 others as they were stored, the unshown oldest too', () => {
     phone(entries(55));
     loadFavourites(home);
     press(items()[10]!, 'Remove');
     expect(items()).toHaveLength(49);
-    const list = stored()!;
-    expect(list.map((e) => e.pin)).toEqual(entries(55).filter((e) => e.pin !== 'b0000045').map((e) => e.pin));
-    expect(list.slice(0, 5)).toEqual(entries(5));
-    // The shown ones are written from the pane, without age and country.
-    expect(list[5]).toEqual({ image: 'http://pics.test/6.jpg', name: 'User 6', gender: 'Female', pin: 'b0000006', phone: '+233006' });
+    // The others stay whole, as stored: age and country too, shown or not.
+    expect(stored()).toEqual(entries(55).filter((e) => e.pin !== 'b0000045'));
     expect(title()).toBe('54 Favourites');
   });
 
@@ -118,6 +115,19 @@ describe('the favourites pane', () => {
     expect(p.clipboard.text).toBe('b0000001');
     expect(stored()).toHaveLength(2);
     expect(p.http.sent.filter((r) => r.url.endsWith('incrementRequests.php'))).toHaveLength(2);
+  });
+
+  it('keeps the stored address of a picture the pane shows in its small width, for the viewer and after a Remove', () => {
+    const address = `/pictures/${'ab'.repeat(16)}.jpg`;
+    phone([entry(1, { image: address }), entry(2)]);
+    loadFavourites(home);
+    const [second, first] = items();
+    expect(first!.querySelector('img')!.getAttribute('src')).toBe(`/pictures/${'ab'.repeat(16)}-160.webp`);
+    p.ui.stubPages('dp');
+    press(first!, 'View picture');
+    expect(p.ui.opened.at(-1)).toEqual({ route: 'dp', context: { img: address } });
+    press(second!, 'Remove');
+    expect(stored()).toEqual([entry(1, { image: address })]);
   });
 
   it('a picture that fails shows the placeholder, and View picture opens the placeholder then', () => {

@@ -3,19 +3,24 @@
 import './favourites.css';
 import { pictureVariant, THUMBNAIL_WIDTH } from '../../common/pictureAddress';
 import { NO_PICTURE, phoneHidden, type FavouriteEntry, type ProfileRecord } from '../core/records';
-import { enlargeDP } from '../discovery/pictureViewer';
+import { enlargeDP } from '../widgets/pictureViewer';
 import { platform } from '../platform/platform';
 import { addToBBM, createContact } from './contactActions';
 import { readFavourites, writeFavourites } from './favouritesList';
 
 export const MAX_SHOWN = 50;
 
-/** The pane filled last, and the PINs it showed then: entries it did not show outlive a Remove. */
-let pane: { home: ParentNode; list: HTMLElement; shown: Set<string> } | undefined;
+/** The home page whose pane was filled last. */
+let paneHome: ParentNode | undefined;
+/** The stored entry each item on the pane shows: the sheet and Remove act on it, not on the item's text. */
+const entryOfItem = new WeakMap<HTMLElement, FavouriteEntry>();
+/** Pictures that failed on the pane: the placeholder stands for them, in the viewer too. */
+const failedPictures = new WeakSet<HTMLImageElement>();
 
 /** A picture that failed gives way to the placeholder. */
 export function errorImg(img: HTMLImageElement): void {
   img.onerror = null;
+  failedPictures.add(img);
   img.src = NO_PICTURE;
 }
 
@@ -56,19 +61,9 @@ function itemOf(entry: FavouriteEntry): HTMLLIElement {
     event.preventDefault();
     show_fav_menu(link);
   });
+  entryOfItem.set(link, entry);
   li.append(link);
   return li;
-}
-
-/** What an item on the pane holds, as a stored entry. */
-function entryOfItem(item: HTMLElement): FavouriteEntry {
-  return {
-    image: item.querySelector('img')?.getAttribute('src') ?? NO_PICTURE,
-    name: item.querySelector('.item-title')?.textContent ?? '',
-    gender: item.querySelector('.item-subtitle')?.textContent ?? '',
-    pin: item.dataset.pin ?? '',
-    phone: item.dataset.phone ?? '',
-  };
 }
 
 /** Fill the home page's favourites pane from the stored list, newest first. */
@@ -86,46 +81,33 @@ export function loadFavourites(home: ParentNode = document): void {
   setTitle(home, `${entries.length} Favourites`);
   const shown = entries.slice(-MAX_SHOWN).reverse();
   list.append(...shown.map(itemOf));
-  pane = { home, list, shown: new Set(shown.map((entry) => String(entry.pin))) };
+  paneHome = home;
 }
 
-/**
- * Rewrite the stored list from the items on the pane. Entries the pane never showed (the oldest,
- * beyond the 50 shown, and any added since) stay as they were, where they were.
- */
-export function refreshFavourites(): void {
-  if (!pane) return;
-  const items = [...pane.list.querySelectorAll<HTMLElement>('.favourite-item')].map(entryOfItem);
-  const onPane = new Map(items.map((entry) => [entry.pin, entry]));
-  const shown = pane.shown;
-  const entries = (readFavourites() ?? []).flatMap((entry) => {
-    const pin = String(entry.pin);
-    if (!shown.has(pin)) return [entry];
-    const item = onPane.get(pin);
-    return item ? [item] : [];
-  });
+/** Take a favourite off the pane and out of the stored list; the other entries stay as stored. */
+function removeFavourite(item: HTMLElement, entry: FavouriteEntry): void {
+  item.closest('li')?.remove();
+  const entries = (readFavourites() ?? []).filter((stored) => String(stored.pin) !== String(entry.pin));
   writeFavourites(entries);
-  // A removed user added again later is no longer the one the pane showed.
-  pane.shown = new Set(onPane.keys());
-  setTitle(pane.home, `${entries.length} Favourites`);
+  if (paneHome) setTitle(paneHome, `${entries.length} Favourites`);
 }
 
 /** The action sheet of a tapped favourite. */
 export function show_fav_menu(item: HTMLElement): void {
   const { ui } = platform();
-  const entry = entryOfItem(item);
-  const profile: ProfileRecord = { PIN: entry.pin, name: entry.name, phone: entry.phone, gender: entry.gender, image: entry.image };
+  const entry = entryOfItem.get(item);
+  if (!entry) return;
+  const picture = item.querySelector('img');
+  const image = picture && failedPictures.has(picture) ? NO_PICTURE : String(entry.image || NO_PICTURE);
+  const profile: ProfileRecord = { PIN: entry.pin, name: entry.name, phone: entry.phone, gender: entry.gender, image };
   ui.actions([
-    { text: 'View picture', style: 'bold', onClick: () => enlargeDP(entry.image) },
+    { text: 'View picture', style: 'bold', onClick: () => enlargeDP(image) },
     ...(phoneHidden(entry.phone) ? [] : [{ text: 'Add to WhatsApp', style: 'bold' as const, onClick: () => createContact(profile) }]),
     { text: 'Add to BBM', style: 'plain', onClick: () => addToBBM(profile) },
     {
       text: 'Remove',
       style: 'plain',
-      onClick: () => {
-        item.closest('li')?.remove();
-        refreshFavourites();
-      },
+      onClick: () => removeFavourite(item, entry),
     },
     { text: 'Cancel', style: 'red' },
   ]);
