@@ -1,6 +1,7 @@
 // The PIN-entry page: the user types their BBM PIN and accepts the terms.
 import type { PageDefinition } from '../platform/ui';
 import { PIN_BUTTON_LABEL, validatePin } from './startup';
+import { store } from './store';
 import { installTermsLink, termsLine } from './terms';
 
 const markup = `
@@ -29,6 +30,9 @@ export const enterPinPage: PageDefinition = {
     const pin = el.querySelector<HTMLInputElement>('#pin')!;
     const terms = el.querySelector<HTMLInputElement>('#terms')!;
     installTermsLink(el);
-    el.querySelector('#check-button')!.addEventListener('click', () => validatePin(pin.value, terms.checked));
+    const button = el.querySelector<HTMLElement>('#check-button')!;
+    button.addEventListener('click', () => validatePin(pin.value, terms.checked));
+    // A check that could not reach the service leaves the button ready for another try.
+    store.subscribe('startFailures', () => (button.textContent = PIN_BUTTON_LABEL));
   },
 };

@@ -7,6 +7,7 @@ import { getUserJSON, KEY, storeUser } from './records';
 import { failureBody, getService, has, replyText } from './service';
 import { offerRetry } from './startRetry';
 import { state } from './state';
+import { store } from './store';
 
 export const PIN_BUTTON_LABEL = 'Check';
 
@@ -97,8 +98,7 @@ export function validate_user(): void {
       ui.alert('A communication error occurred ' + getGender() + ': ' + failureBody(failure), 'Sorry ' + getGender(), () => {
         if (onStart) offerRetry(retryStart);
       });
-      const button = document.querySelector<HTMLElement>('#check-button');
-      if (button) button.textContent = PIN_BUTTON_LABEL;
+      store.update('startFailures', (failures) => failures + 1);
     },
   );
 }

@@ -13,6 +13,8 @@ export interface SharedState {
   user: UserRecord | undefined;
   /** the chat room's unread count shown on the home screen; null when there is none to show */
   chatUnread: number | null;
+  /** how many times this run's check of the PIN could not reach the service */
+  startFailures: number;
 }
 
 type Listener<T> = (value: T) => void;
@@ -60,4 +62,4 @@ export function createStore<S extends object>(initial: () => S): Store<S> {
 }
 
 /** Keys published by a subsystem start absent: undefined until their installer sets them. */
-export const store = createStore<SharedState>(() => ({ PIN: '', user: undefined, chatUnread: null }) as SharedState);
+export const store = createStore<SharedState>(() => ({ PIN: '', user: undefined, chatUnread: null, startFailures: 0 }) as SharedState);
