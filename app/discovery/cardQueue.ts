@@ -197,7 +197,7 @@ export function createCardQueue(deps: CardQueueDeps, holder: QueueHolder): CardQ
 }
 
 /** The fields of a card request for `count` profiles under the stored criteria. */
-export function cardRequest(count: number): Fields {
+function cardRequest(count: number): Fields {
   const options = readRecord<SearchOptions>(KEY.options);
   return {
     mypin: state.PIN,
