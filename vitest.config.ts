@@ -6,7 +6,7 @@ export default defineConfig({
   test: {
     projects: [
       { test: { name: 'app', include: ['app/**/*.test.ts', 'common/**/*.test.ts'], environment: 'happy-dom' } },
-      { test: { name: 'service', include: ['service/**/*.test.ts', 'bench/**/*.test.ts'], environment: 'node', testTimeout: 30_000, hookTimeout: 60_000, globalSetup: ['test/testEjabberd.ts'] } },
+      { test: { name: 'service', include: ['service/**/*.test.ts', 'bench/**/*.test.ts', 'test/**/*.test.ts'], environment: 'node', testTimeout: 30_000, hookTimeout: 60_000, globalSetup: ['test/testEjabberd.ts'] } },
     ],
   },
 });

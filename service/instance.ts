@@ -10,7 +10,7 @@ import type { Mailer } from './mail';
 import type { PictureLibrary } from './pictures/library';
 import type { CardIndex } from './profiles/cardIndex';
 import type { CardQueue } from './profiles/served';
-import type { CardExclusions } from './safety/exclusions';
+import type { CardExclusions } from './profiles/exclusions';
 import type { Settings } from './settings';
 import type { OwnFields } from './users/ownFields';
 import type { UsersRepository } from './users/repository';

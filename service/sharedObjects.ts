@@ -12,7 +12,7 @@ import { Throttle } from './http/throttle';
 import type { Mailer } from './mail';
 import { CardIndex } from './profiles/cardIndex';
 import { CardQueue } from './profiles/served';
-import { CardExclusions } from './safety/exclusions';
+import { CardExclusions } from './profiles/exclusions';
 import type { Settings } from './settings';
 import { UsersRepository } from './users/repository';
 import { SignedInUsers } from './users/signedInUsers';

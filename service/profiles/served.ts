@@ -8,7 +8,7 @@ import type { ChangeFeed } from '../changes/feed';
 import type { Criteria } from './criteria';
 import { newRotation } from './rotation';
 import type { Db } from '../db/database';
-import type { CardExclusions, Excluded } from '../safety/exclusions';
+import type { CardExclusions, Excluded } from './exclusions';
 import { pinCode, pinKeyOf, type CardIndex, type Found, type PinCode } from './cardIndex';
 import { Cursors, type Cursor } from './cursors';
 import { ServedRecords, type ServedProfile } from './servedRecords';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordUserChange } from '../db/userChanges';
 import { demoPeople } from '../demo/population';
 import { insertUsers } from '../demo/seed';
-import { pinCode } from '../profiles/cardIndex';
+import { pinCode } from './cardIndex';
 import { type TestService, startTestService } from '../../test/testService';
 
 let service: TestService;

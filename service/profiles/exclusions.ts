@@ -6,9 +6,9 @@
 import { LRUCache } from 'lru-cache';
 import { EVERYONE, type ChangeFeed, type Changed } from '../changes/feed';
 import type { Db } from '../db/database';
-import { pinCode, type PinCode } from '../profiles/cardIndex';
-import { blockedEitherWay } from './blocks';
-import { hiddenFromCards } from './hidden';
+import { blockedEitherWay } from '../safety/blocks';
+import { hiddenFromCards } from '../safety/hidden';
+import { pinCode, type PinCode } from './cardIndex';
 
 /** At most this many viewers' sets are kept; the longest unused goes first. */
 const MOST_VIEWERS_KEPT = 50_000;
