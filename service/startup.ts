@@ -28,7 +28,7 @@ export interface StartupOptions {
 }
 
 /** Run `work` while holding the start-up lock (PostgreSQL), on a connection of its own. */
-async function inTurn<T>(db: Db, work: () => Promise<T>): Promise<T> {
+export async function inStartupTurn<T>(db: Db, work: () => Promise<T>): Promise<T> {
   if (!isPostgres(db)) return work();
   return db.connection().execute(async (connection) => {
     await sql`select pg_advisory_lock(${STARTUP_LOCK})`.execute(connection);
@@ -42,7 +42,7 @@ async function inTurn<T>(db: Db, work: () => Promise<T>): Promise<T> {
 
 export function prepareOnce(app: FastifyInstance, { firstContent = true }: StartupOptions = {}): Promise<Prepared> {
   const { db, settings } = app;
-  return inTurn(db, async () => {
+  return inStartupTurn(db, async () => {
     await pruneUserChanges(db);
     const prepared: Prepared = {};
     if (firstContent) {
