@@ -17,13 +17,29 @@ const SETTLE_MS = 300;
 installMissing();
 const { build } = await import('vite');
 
+/** The service's /ping, at the address and port its settings name, to see when it is up. */
+function pingAddress(env) {
+  const host = env.HOST?.trim() ?? '';
+  const shown = ['', '0.0.0.0', '::'].includes(host) ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  return `http://${shown}:${env.PORT?.trim() || 8080}/ping`;
+}
+const PING = pingAddress(process.env);
+const PING_EVERY_MS = 250;
+// A restart waits until the service answers (a start that is still seeding the demo population or
+// migrating would be cut short), but not longer than this.
+const LONGEST_START_MS = 120_000;
+
 let service;
+let serviceUp = false;
 let restartWanted = false;
 let stopping = false;
 
 function startService() {
-  service = spawnService();
-  service.on('exit', (code, signal) => {
+  const started = Date.now();
+  const child = spawnService();
+  service = child;
+  serviceUp = false;
+  child.on('exit', (code, signal) => {
     service = undefined;
     if (stopping) process.exit(0);
     if (restartWanted) {
@@ -33,13 +49,21 @@ function startService() {
       console.log(`The service stopped (${signal ?? `exit code ${code}`}); it starts again at the next change in ${SERVICE_FOLDERS.join('/ or ')}/.`);
     }
   });
+  const ping = setInterval(async () => {
+    const up = await fetch(PING).then((reply) => reply.ok, () => false);
+    if (service !== child) return clearInterval(ping);
+    if (!up && Date.now() - started < LONGEST_START_MS) return;
+    clearInterval(ping);
+    serviceUp = true;
+    if (restartWanted) child.kill('SIGTERM');
+  }, PING_EVERY_MS);
 }
 
 function restartService(files) {
   console.log(`Restarting the service: ${[...files].join(', ')} changed.`);
   if (!service) return startService();
   restartWanted = true;
-  service.kill('SIGTERM');
+  if (serviceUp) service.kill('SIGTERM');
 }
 
 function watchService() {
