@@ -1,6 +1,7 @@
 // The users change log: each entry means "anything any cache holds about this user changed" (a
 // registration, a removal, a profile edit, a new picture, a password change that ended sessions).
-// Only the users repository (users/repository.ts) writes it, in the transaction of the change.
+// Only the users repository (users/repository.ts) writes it, in the transaction of the change (and
+// a migration that changes users in bulk).
 // Every service process keeps copies of users in memory (the card index, the signed-in users) and
 // reads the log's tail to learn what other processes and machines changed since it last looked.
 import { sql } from 'kysely';
