@@ -1,6 +1,5 @@
 // Starts the service: settings, database and its migrations, the server and its start-up step,
 // then the change feed's first look, which loads the card index.
-import { seedRoomMessages } from './chat/roomPosts';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrations';
 import { demoAccountText } from './demo/seed';
@@ -20,12 +19,9 @@ if (demo) {
 }
 // The chat server starts beside the service, which serves meanwhile; without it the rest runs on.
 app.chatServer.ready().then(
-  async (chat) => {
-    app.log.info('the chat server is up');
-    if (demo) await seedRoomMessages(db, chat, settings.chat);
-  },
+  () => app.log.info('the chat server is up'),
   (error: unknown) => console.warn(`The chat is not available: ${error instanceof Error ? error.message : String(error)}`),
-).catch((error: unknown) => app.log.error({ err: error }, 'the demo room messages were not posted'));
+);
 
 let stopping = false;
 async function stop(reason: string): Promise<void> {

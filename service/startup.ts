@@ -1,13 +1,14 @@
 // What a start does in the database, once the plugins are ready (registering writes nothing there):
 // old change-log entries, sessions and rate-limit counters pruned, the operator's chat account, and
-// on a new installation its first content (the demo population, the house advert, the operator's
-// profile). Every piece finds what is there already and leaves it; on PostgreSQL the whole step runs
+// on a new installation its first content (the demo population with its first room messages, the
+// house advert, the operator's profile). Every piece finds what is there already and leaves it; on PostgreSQL the whole step runs
 // under an advisory lock, so that machines starting at once on one database take turns.
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { LONGEST_LIMIT_WINDOW_MS } from './accounts/routes';
 import { seedHouseAdvert } from './adverts/house';
 import { ensureOperator } from './chat/accounts';
+import { seedRoomMessages } from './chat/roomPosts';
 import { isPostgres, type Db } from './db/database';
 import { pruneUserChanges } from './db/userChanges';
 import { isEmpty, seedDemo, type DemoAccount } from './demo/seed';
@@ -40,9 +41,9 @@ export async function inStartupTurn<T>(db: Db, work: () => Promise<T>): Promise<
   });
 }
 
-export function prepareOnce(app: FastifyInstance, { firstContent = true }: StartupOptions = {}): Promise<Prepared> {
+export async function prepareOnce(app: FastifyInstance, { firstContent = true }: StartupOptions = {}): Promise<Prepared> {
   const { db, settings } = app;
-  return inStartupTurn(db, async () => {
+  const prepared = await inStartupTurn(db, async () => {
     await pruneUserChanges(db);
     const prepared: Prepared = {};
     if (firstContent) {
@@ -59,4 +60,13 @@ export function prepareOnce(app: FastifyInstance, { firstContent = true }: Start
     await app.throttle.prune(LONGEST_LIMIT_WINDOW_MS);
     return prepared;
   });
+  // The demo's room speaks once the chat server is up, which the service does not wait for; a chat
+  // that cannot start says so where it is started.
+  if (prepared.demo) {
+    app.chatServer.ready().then(
+      (chat) => seedRoomMessages(db, chat, settings.chat).catch((error: unknown) => app.log.error({ err: error }, 'the demo room messages were not posted')),
+      () => undefined,
+    );
+  }
+  return prepared;
 }
