@@ -2,7 +2,7 @@
 // the account's links on the editing screen.
 import { registerPanelEntry } from '../core/panel';
 import { platform } from '../platform/platform';
-import { registerEditLink } from '../profile/editPage';
+import { registerEditLink } from '../profile/editLinks';
 import { DELETE_MY_ACCOUNT, deleteAccountPage, DOWNLOAD_MY_DATA, downloadMyData } from './accountData';
 import { loginPages } from './loginPages';
 import { registerPage } from './registerPage';

@@ -25,6 +25,7 @@ import {
   type EditForm,
 } from './editFields';
 import { cameraIcon, saveIcon } from './icons';
+import { editLinkItems } from './editLinks';
 import { showOwnPicture } from './ownPicture';
 import { show_dp_menu } from './pictures';
 
@@ -89,33 +90,6 @@ const markup = `
     <div class="list list-strong edit-links"><ul></ul></div>
   </div>
 </div>`;
-
-export interface EditLink {
-  id: string;
-  title: string;
-  run: () => void;
-}
-
-/** The links under the form (the account's own actions), in the order registered. */
-const editLinks = new Map<string, EditLink>();
-
-/** Add a link under the editing screen's form (one call in a subsystem's installer). */
-export function registerEditLink(link: EditLink): void {
-  editLinks.set(link.id, link);
-}
-
-function linkItem(link: EditLink): HTMLLIElement {
-  const li = document.createElement('li');
-  li.innerHTML = `<a href="#" class="item-link item-content"><div class="item-inner"><div class="item-title"></div></div></a>`;
-  const anchor = li.querySelector('a')!;
-  anchor.id = link.id;
-  li.querySelector('.item-title')!.textContent = link.title;
-  anchor.addEventListener('click', (event) => {
-    event.preventDefault();
-    link.run();
-  });
-  return li;
-}
 
 interface EditView {
   el: HTMLElement;
@@ -266,7 +240,7 @@ export const editPage: PageDefinition = {
       });
     tap('edit-save', () => validateEditFields(view));
     tap('edit-picture-menu', show_dp_menu);
-    el.querySelector('.edit-links ul')!.append(...[...editLinks.values()].map(linkItem));
+    el.querySelector('.edit-links ul')!.append(...editLinkItems());
   },
   onBeforeBack({ el }, leave) {
     const view = views.get(el);
