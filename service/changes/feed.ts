@@ -3,6 +3,7 @@
 // process or machine changed them. It reads the users change log (db/userChanges.ts) from where it
 // last stood and tells each subscriber the PIN keys it found, or "everyone" for a bulk change. A
 // signed-in request waits for it (signedIn.ts), so that it sees every change committed before it.
+import { setImmediate as yieldTurn } from 'node:timers/promises';
 import type { Db } from '../db/database';
 import { CHANGES_KEPT_MS, changesAfter, latestChange } from '../db/userChanges';
 
@@ -17,10 +18,6 @@ export type Subscriber = (changed: Changed) => void | Promise<void>;
 
 /** More changes than this at once are told as everyone's: starting afresh costs less than each of them. */
 export const MOST_CHANGES_NAMED = 100;
-
-function yieldTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
 
 export class ChangeFeed {
   private readonly subscribers: Subscriber[] = [];
