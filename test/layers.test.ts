@@ -34,7 +34,7 @@ describe('the layers', () => {
       { rule: 'user data written outside users', at: 'service/safety/blocks.ts', what: 'hidden_users' },
       { rule: 'user data written outside users', at: 'service/safety/hidden.ts', what: 'users' },
       { rule: 'platform imports a subsystem', at: 'app/platform/ui.ts', what: 'app/chat/title' },
-      { rule: 'folder loop', at: 'app/chat <-> app/contacting', what: 'app/chat/screen.ts -> app/contacting/favourites; app/contacting/favourites.ts -> app/chat/title' },
+      { rule: 'folder loop', at: 'app/chat <-> app/contacting', what: 'app/chat/screen.ts -> app/contacting/index; app/contacting/favourites.ts -> app/chat/title' },
       { rule: 'folder loop', at: 'service/chat <-> service/safety', what: 'service/chat/history.ts -> service/safety/hidden; service/safety/hidden.ts -> service/chat/history' },
       { rule: 'sides', at: 'common/rules.ts', what: 'service/settings' },
     ];

@@ -64,10 +64,10 @@ function importedNames(clause: string): string[] {
 
 function resolved(from: string, specifier: string): string {
   if (!specifier.startsWith('.')) return specifier;
-  return posix.normalize(posix.join(posix.dirname(from), specifier)).replace(SOURCE, '');
+  return posix.normalize(posix.join(posix.dirname(from), specifier)).replace(/\.(ts|mjs|js)$/, '');
 }
 
-export function readSource(root: string, path: string): SourceFile {
+function readSource(root: string, path: string): SourceFile {
   const text = readFileSync(join(root, path), 'utf8');
   const code = withoutComments(text);
   const imports: Import[] = [];
@@ -78,7 +78,11 @@ export function readSource(root: string, path: string): SourceFile {
 }
 
 export function readTree(root: string, folders: readonly string[]): SourceFile[] {
-  return folders.flatMap((folder) => sourcesIn(root, folder).sort()).map((path) => readSource(root, path));
+  const files = folders.flatMap((folder) => sourcesIn(root, folder).sort()).map((path) => readSource(root, path));
+  // A folder's own name imports its index module.
+  const modules = new Set(files.map((file) => file.path.replace(SOURCE, '')));
+  for (const entry of files.flatMap((file) => file.imports)) if (!modules.has(entry.to) && modules.has(`${entry.to}/index`)) entry.to += '/index';
+  return files;
 }
 
 /** The layers of the tree, as the repository's architecture notes state them. */
@@ -92,7 +96,7 @@ export interface Layers {
 }
 
 /** The folder a file sits in ("service/db", "app/core", "common"), or undefined for a root file ("service/server.ts"). */
-export function folderOf(path: string): string | undefined {
+function folderOf(path: string): string | undefined {
   const parts = path.split('/');
   if (parts[0] === 'common') return 'common';
   return parts.length > 2 ? `${parts[0]}/${parts[1]}` : undefined;
