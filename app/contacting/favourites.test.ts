@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { KEY, type FavouriteEntry } from '../core/records';
 import { resetState, state } from '../core/state';
+import { titleFollowsFavourites } from '../discovery/home';
 import { installFakePlatform, settle, type FakePlatform } from '../platform/fakePlatform';
 import { errorImg, loadFavourites, show_fav_menu } from './favourites';
 import { addToFav } from './favouritesList';
@@ -24,6 +25,8 @@ function phone(list?: FavouriteEntry[]): void {
   });
   state.PIN = 'a1b2c3d4';
   document.body.innerHTML = '<div class="title" id="hometitle">Lunari</div><div id="favourites-list"><ul></ul></div>';
+  // The home page's title, which shows the count the pane publishes.
+  titleFollowsFavourites(document.querySelector<HTMLElement>('#hometitle')!);
   home = document.body;
 }
 

@@ -1,8 +1,10 @@
 // The favourites pane of the home page: the newest 50 stored favourites, each opening an action
-// sheet to view the picture, add the user again or remove the entry.
+// sheet to view the picture, add the user again or remove the entry. Each reading of the stored list
+// is published in the store, where the home page's title finds its count.
 import './favourites.css';
 import { pictureVariant, THUMBNAIL_WIDTH } from '../../common/pictureAddress';
 import { NO_PICTURE, phoneHidden, type FavouriteEntry, type ProfileRecord } from '../core/records';
+import { store } from '../core/store';
 import { enlargeDP } from '../widgets/pictureViewer';
 import { platform } from '../platform/platform';
 import { addToBBM, createContact } from './contactActions';
@@ -10,8 +12,17 @@ import { readFavourites, writeFavourites } from './favouritesList';
 
 export const MAX_SHOWN = 50;
 
-/** The home page whose pane was filled last. */
-let paneHome: ParentNode | undefined;
+/** The stored favourites as last read or written; a new value each time, so that each is heard. */
+export interface FavouritesRead {
+  /** undefined while no list is stored */
+  entries: readonly FavouriteEntry[] | undefined;
+}
+
+declare module '../core/store' {
+  interface SharedState {
+    favourites: FavouritesRead | undefined;
+  }
+}
 /** The stored entry each item on the pane shows: the sheet and Remove act on it, not on the item's text. */
 const entryOfItem = new WeakMap<HTMLElement, FavouriteEntry>();
 /** Pictures that failed on the pane: the placeholder stands for them, in the viewer too. */
@@ -22,11 +33,6 @@ export function errorImg(img: HTMLImageElement): void {
   img.onerror = null;
   failedPictures.add(img);
   img.src = NO_PICTURE;
-}
-
-function setTitle(home: ParentNode, text: string): void {
-  const title = home.querySelector('#hometitle');
-  if (title) title.textContent = text;
 }
 
 function itemOf(entry: FavouriteEntry): HTMLLIElement {
@@ -69,8 +75,8 @@ function itemOf(entry: FavouriteEntry): HTMLLIElement {
 /** Fill the home page's favourites pane from the stored list, newest first. */
 export function loadFavourites(home: ParentNode = document): void {
   const { ui } = platform();
-  setTitle(home, 'Favourites');
   const entries = readFavourites();
+  store.set('favourites', { entries });
   if (!entries) {
     ui.alert('Your favourites list is currently empty', 'Message');
     return;
@@ -78,10 +84,8 @@ export function loadFavourites(home: ParentNode = document): void {
   const list = home.querySelector<HTMLElement>('#favourites-list ul');
   if (!list) return;
   list.replaceChildren();
-  setTitle(home, `${entries.length} Favourites`);
   const shown = entries.slice(-MAX_SHOWN).reverse();
   list.append(...shown.map(itemOf));
-  paneHome = home;
 }
 
 /** Take a favourite off the pane and out of the stored list; the other entries stay as stored. */
@@ -89,7 +93,7 @@ function removeFavourite(item: HTMLElement, entry: FavouriteEntry): void {
   item.closest('li')?.remove();
   const entries = (readFavourites() ?? []).filter((stored) => String(stored.pin) !== String(entry.pin));
   writeFavourites(entries);
-  if (paneHome) setTitle(paneHome, `${entries.length} Favourites`);
+  store.set('favourites', { entries });
 }
 
 /** The action sheet of a tapped favourite. */

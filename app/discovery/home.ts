@@ -4,12 +4,13 @@
 import './home.css';
 import './card.css';
 import { addToBBM, createContact } from '../contacting/contactActions';
-import { loadFavourites } from '../contacting/favourites';
+import { loadFavourites, type FavouritesRead } from '../contacting/favourites';
 import { errorText } from '../core/alerts';
 import { renderBadges } from '../core/badges';
 import { homeAfterIn, homeBeforeIn } from '../core/homeGuards';
 import { getUserJSON, NO_PICTURE } from '../core/records';
 import { state } from '../core/state';
+import { store } from '../core/store';
 import { platform } from '../platform/platform';
 import type { PageDefinition } from '../platform/ui';
 import { bindCard, next_profile, showCurrentProfile, showOwnRecord } from './card';
@@ -88,6 +89,14 @@ function onTap(control: Element, run: () => void): void {
   });
 }
 
+/** The title shows how many favourites are stored each time the list is read or changed. */
+export function titleFollowsFavourites(title: HTMLElement): void {
+  const text = ({ entries }: FavouritesRead) => (entries ? `${entries.length} Favourites` : TITLES.favourites!);
+  store.subscribe('favourites', (read) => {
+    if (read) title.textContent = text(read);
+  });
+}
+
 function showPane(el: HTMLElement, pane: string): void {
   for (const section of el.querySelectorAll<HTMLElement>('.home-pane')) section.hidden = section.dataset.pane !== pane;
   for (const tab of el.querySelectorAll<HTMLElement>('.tab-link')) {
@@ -137,6 +146,7 @@ export const homePage: PageDefinition = {
   markup,
   onInit({ el }) {
     renderBadges(el.querySelector('.navbar .right')!);
+    titleFollowsFavourites(el.querySelector('#hometitle')!);
     wireControls(el);
     bindCard(el);
     adoptCriteriaForm(el);
