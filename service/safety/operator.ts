@@ -3,7 +3,6 @@ import type { Db } from '../db/database';
 import { pinKey } from '../users/ownFields';
 import { UsersRepository } from '../users/repository';
 import { openReports, resolveReports, REPORTERS_TO_HOLD, type ReportGroup } from './reports';
-import { suspend, unsuspend } from './suspension';
 
 /**
  * Users' texts as the terminal shows them: control characters could move the cursor or recolour
@@ -65,12 +64,12 @@ async function named(db: Db, pin: string): Promise<{ pin_key: string; pin: strin
 
 export async function suspendUser(db: Db, pin: string): Promise<string> {
   const user = await named(db, pin);
-  await suspend(new UsersRepository(db), user.pin_key);
+  await new UsersRepository(db).suspend(user.pin_key);
   return `${printable(user.name)} (${user.pin}) is suspended: hidden from everyone, signed out everywhere.`;
 }
 
 export async function unsuspendUser(db: Db, pin: string): Promise<string> {
   const user = await named(db, pin);
-  if (!(await unsuspend(db, user.pin_key))) throw new Error(`${printable(user.name)} (${user.pin}) is not suspended.`);
+  if (!(await new UsersRepository(db).unhide(user.pin_key, 'suspended'))) throw new Error(`${printable(user.name)} (${user.pin}) is not suspended.`);
   return `${printable(user.name)} (${user.pin}) is no longer suspended.`;
 }
