@@ -3,7 +3,7 @@
 // turned upright, with every metadata field (GPS, camera, comments, profiles) left behind, and to a
 // WebP copy in each of the fixed widths the views ask for (no metadata either: sharp writes none
 // unless told to).
-import sharp, { type Sharp } from 'sharp';
+import sharp, { type Sharp, type WebpOptions } from 'sharp';
 import { PICTURE_WIDTHS, type PictureWidth } from '../../common/pictureAddress';
 
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
@@ -32,12 +32,16 @@ export interface EncodedPicture {
 }
 
 /**
- * Photographs seen on a phone's screen look clean at this quality: each copy shows at the size it
- * was made for, never enlarged. Effort 4 is sharp's default: 6 takes twice the time for about 5
- * per cent fewer bytes.
+ * WebP settings per width. The narrow copies show at density 1 as well (a card on a density-1
+ * phone, rows of 48 to 96 pixels at density 2): quality 60 with chroma kept sharp at colour edges.
+ * The card's and the viewer's copies show only at density 2 or more, where full-resolution colour
+ * is finer than a CSS pixel: colour at half resolution and the photo preset at quality 45 look the
+ * same on the phone and keep a camera photo's card picture near 50 kB rather than 80. Effort 4 is
+ * sharp's default: 6 takes twice the time for about 5 per cent fewer bytes.
  */
-const WEBP_QUALITY = 60;
-const WEBP_EFFORT = 4;
+const NARROW: WebpOptions = { quality: 60, effort: 4, smartSubsample: true };
+const DENSE: WebpOptions = { quality: 45, effort: 4, smartSubsample: false, preset: 'photo' };
+const DENSE_FROM: PictureWidth = 720;
 
 interface Pixels {
   make(): Sharp;
@@ -51,13 +55,13 @@ async function pixelsOf(upright: Sharp): Promise<Pixels> {
 }
 
 function webpCopies(pixels: Pixels): Promise<EncodedPicture['variants']> {
-  // The widths a narrower picture is not enlarged to share one copy at its own size.
+  // The widths a narrower picture is not enlarged to share one copy at its own size, in the narrowest's settings.
   const copies = new Map<number, Promise<Buffer>>();
-  const copy = (width: number) => pixels.make().resize({ width, withoutEnlargement: true }).webp({ quality: WEBP_QUALITY, effort: WEBP_EFFORT, smartSubsample: true }).toBuffer();
+  const copy = (width: number, options: WebpOptions) => pixels.make().resize({ width, withoutEnlargement: true }).webp(options).toBuffer();
   return Promise.all(
     PICTURE_WIDTHS.map(async (width) => {
       const shown = Math.min(width, pixels.width);
-      if (!copies.has(shown)) copies.set(shown, copy(shown));
+      if (!copies.has(shown)) copies.set(shown, copy(shown, width >= DENSE_FROM ? DENSE : NARROW));
       return { width, webp: await copies.get(shown)! };
     }),
   );
