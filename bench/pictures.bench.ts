@@ -189,12 +189,21 @@ try {
       again.bucket.push(await get(`${bucketUrl}/pictures/${key}`));
     }
     console.log(`\nA picture's GET through the service (${kB(thumbnail.length)}), in turns on kept-alive connections`);
+    // The floor: each store's read alone, in this process, without the service around it.
+    const read = { folder: [] as number[], bucket: [] as number[] };
+    for (const key of keys) {
+      read.folder.push(await timed(() => folder.app.pictureLibrary.store.get(key)));
+      read.bucket.push(await timed(() => bucket!.app.pictureLibrary.store.get(key)));
+    }
     for (const [what, figures, count] of [['first request, from the store', first, GET_PICTURES], ['asked again (in memory)', again, GET_SAMPLES]] as const) {
       const [f50, b50] = [percentile(figures.folder, 50), percentile(figures.bucket, 50)];
       console.log(
         `  ${what.padEnd(30)} folder p50 ${f50.toFixed(2)} ms p99 ${percentile(figures.folder, 99).toFixed(2)} ms   bucket p50 ${b50.toFixed(2)} ms p99 ${percentile(figures.bucket, 99).toFixed(2)} ms   ratio ${(b50 / f50).toFixed(2)}   (target at most 1.5, ${count} samples) ${met(b50 / f50 <= 1.5)}`,
       );
     }
+    const [readFolder, readBucket, service] = [percentile(read.folder, 50), percentile(read.bucket, 50), percentile(again.folder, 50)];
+    console.log(`    floor: the store's read alone, folder p50 ${readFolder.toFixed(2)} ms, bucket p50 ${readBucket.toFixed(2)} ms; with the service's own ${service.toFixed(2)} ms (a picture in memory)`);
+    console.log(`    a first request from the bucket is at best ${(readBucket + service).toFixed(2)} ms, ratio ${((readBucket + service) / (readFolder + service)).toFixed(2)} to the folder's`);
   }
 } finally {
   await folder.close();

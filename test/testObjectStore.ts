@@ -31,7 +31,9 @@ const START_MS = 60_000;
 /**
  * Settings without which the cluster fails or crawls: with auth off the monitor client must use crc
  * mode (else radosgw loops on an auth error), proposals go out at once (else every map change waits
- * a second), and the gateway answers kept-alive connections without Nagle's delay.
+ * a second), and the gateway answers kept-alive connections without Nagle's delay. Its debug logs
+ * are off: by default the gateway formats every request's lines up to level 5 to keep in memory,
+ * about 0.6 ms of a 2 ms GET, and nobody reads them (the folder goes when the cluster stops).
  */
 const SCRIPT = String.raw`set -e
 dir=$1; mon_port=$2; rgw_port=$3; key=$4; secret=$5; fsid=$6; osd_uuid=$7
@@ -63,6 +65,11 @@ osd crush chooseleaf type = 0
 paxos propose interval = 0.05
 mon data avail warn = 1
 mon data avail crit = 0
+debug rgw = 0/0
+debug rados = 0/0
+debug objecter = 0/0
+debug ms = 0/0
+debug osd = 0/0
 EOF
 monmaptool --create --fsid "$fsid" --addv a "[v2:127.0.0.1:$mon_port]" monmap >/dev/null
 ceph-mon -c ceph.conf --mkfs -i a --monmap monmap

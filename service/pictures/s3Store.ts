@@ -2,8 +2,9 @@
 // self-hosted stores such as Ceph's gateway expect). A PUT is acknowledged once the store holds the
 // whole object, and no object is ever seen half-written. Each call has a deadline: a store that
 // does not answer fails the request that needed it (503) rather than holding it.
-import { DeleteObjectCommand, GetObjectCommand, ListObjectsV2Command, NoSuchKey, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { DeleteObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import type { S3Settings } from '../settings';
+import { ObjectReader } from './s3Get';
 import { contentType, PictureStoreUnavailable, type PictureStore } from './pictureStore';
 
 /** The longest a call may take, retries included. */
@@ -29,18 +30,20 @@ export function s3Client(settings: Omit<S3Settings, 'bucket'>): S3Client {
 
 export class S3PictureStore implements PictureStore {
   private readonly client: S3Client;
+  /** Reads, which every picture request that misses the memory makes, go without the SDK's own cost. */
+  private readonly reader: ObjectReader;
   private readonly bucket: string;
 
   constructor(settings: S3Settings) {
     this.bucket = settings.bucket;
     this.client = s3Client(settings);
+    this.reader = new ObjectReader(settings, CONNECT_MS);
   }
 
   private async call<T>(what: string, run: (abortSignal: AbortSignal) => Promise<T>): Promise<T> {
     try {
       return await run(AbortSignal.timeout(CALL_MS));
     } catch (error) {
-      if (error instanceof NoSuchKey) throw error;
       throw new PictureStoreUnavailable(`the picture store failed a ${what}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
     }
   }
@@ -54,16 +57,8 @@ export class S3PictureStore implements PictureStore {
     );
   }
 
-  async get(name: string): Promise<Buffer | undefined> {
-    try {
-      return await this.call('get', async (abortSignal) => {
-        const reply = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: name }), { abortSignal });
-        return Buffer.from(await reply.Body!.transformToByteArray());
-      });
-    } catch (error) {
-      if (error instanceof NoSuchKey) return undefined;
-      throw error;
-    }
+  get(name: string): Promise<Buffer | undefined> {
+    return this.call('get', (abortSignal) => this.reader.get(this.bucket, name, abortSignal));
   }
 
   async remove(name: string): Promise<void> {
@@ -83,5 +78,6 @@ export class S3PictureStore implements PictureStore {
 
   close(): void {
     this.client.destroy();
+    this.reader.close();
   }
 }
