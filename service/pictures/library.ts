@@ -28,9 +28,18 @@ export async function storePicture(store: PictureStore, picture: EncodedPicture)
   return name;
 }
 
-/** Remove a picture and its copies; names that are not ours ("none" among them) are left alone. */
+/**
+ * Remove a picture and its copies; names that are not ours ("none" among them) are left alone. The
+ * JPEG goes first, the reverse of keeping: copies being made meanwhile find it gone (see makeAll).
+ */
 export async function removePicture(store: PictureStore, name: string): Promise<void> {
-  if (STORED_NAME.test(name)) await Promise.all(namesOf(name).map((each) => store.remove(each)));
+  if (!STORED_NAME.test(name)) return;
+  await store.remove(name);
+  await removeCopies(store, name);
+}
+
+function removeCopies(store: PictureStore, name: string): Promise<unknown> {
+  return Promise.all(PICTURE_WIDTHS.map((width) => store.remove(variantName(name, width))));
 }
 
 export class PictureLibrary {
@@ -56,13 +65,19 @@ export class PictureLibrary {
     return (await made)?.find((variant) => variant.width === width)?.webp;
   }
 
-  /** Make and keep every copy of a stored picture; undefined when there is no such picture. */
+  /**
+   * Make and keep every copy of a stored picture; undefined when there is no such picture. A picture
+   * removed (by any process) while its copies were made loses them again: the copies are kept
+   * before the JPEG is looked for once more, and a removal takes the JPEG before the copies.
+   */
   private async makeAll(name: string): Promise<EncodedPicture['variants'] | undefined> {
     const jpeg = await this.store.get(name);
     if (!jpeg) return undefined;
     const variants = await this.encoder.variantsOf(jpeg);
     await Promise.all(variants.map(({ width, webp }) => this.store.put(variantName(name, width), webp)));
-    return variants;
+    if (await this.store.get(name)) return variants;
+    await removeCopies(this.store, name);
+    return undefined;
   }
 
   /** Remove a picture and its copies; what this process keeps of them in memory is dropped too. */

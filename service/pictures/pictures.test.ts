@@ -18,10 +18,11 @@ import { readSettings } from '../settings';
 import { freePort } from '../freePort';
 import { post, registerUser, startTestService, type TestService } from '../../test/testService';
 import { FolderPictureStore } from './folderStore';
-import { namesOf, storePicture } from './library';
+import { namesOf, PictureLibrary, storePicture } from './library';
 import { movePictures } from './movePictures';
 import { openPictureStore, type PictureStore } from './pictureStore';
 import { reencodePicture } from './reencode';
+import { MEMORY_MS } from './store';
 import { canStartObjectStores, newBucket, startObjectStore, testObjectStore } from '../../test/testObjectStore';
 import { pictureWithMetadata, UPLOAD, uploadPicture, withoutMetadata } from '../../test/testPictures';
 
@@ -85,6 +86,67 @@ describe.each(STORES)('pictures kept in %s', (_kind, storage) => {
     expect(making).toHaveBeenCalledTimes(1);
     for (const each of namesOf(name)) expect(await store.get(each), each).toBeDefined();
     making.mockRestore();
+  });
+
+  it('takes back the copies it was making of a picture removed meanwhile, and serves none', async () => {
+    const { jpeg } = await reencodePicture(await pictureWithMetadata('jpeg', 900, 600));
+    const name = `${randomBytes(16).toString('hex')}.jpg`;
+    const store = service.app.pictureLibrary.store;
+    await store.put(name, jpeg);
+    // The copies are held back until the picture is removed, as another process may do at any time.
+    let release!: () => void;
+    const removed = new Promise<void>((resolve) => (release = resolve));
+    let putting = false;
+    const held: PictureStore = {
+      put: async (each, bytes) => {
+        putting = true;
+        await removed;
+        await store.put(each, bytes);
+      },
+      get: (each) => store.get(each),
+      remove: (each) => store.remove(each),
+      names: () => store.names(),
+      close: () => {},
+    };
+    const library = new PictureLibrary(held, service.app.pictureLibrary.encoder);
+    const made = library.variant(name, 480);
+    await expect.poll(() => putting).toBe(true);
+    await service.app.pictureLibrary.remove(name);
+    release();
+    expect(await made).toBeUndefined();
+    for (const each of namesOf(name)) expect(await store.get(each), each).toBeUndefined();
+  });
+});
+
+describe.each(STORES)('a picture removed through another service on %s', (_kind, storage) => {
+  let first: TestService;
+  let second: Awaited<ReturnType<typeof buildServer>>;
+
+  beforeAll(async () => {
+    const env = await storage();
+    first = await startTestService(env);
+    // The same data folder (or bucket) and database, as a second process on the machine has.
+    const settings = readSettings({ ...env, DATA_DIR: first.settings.dataDir, LOG_LEVEL: 'silent', DATABASE_URL: first.settings.databaseUrl });
+    second = await buildServer({ settings, db: first.db, mailer: createMailer(settings), appDir: join(first.settings.dataDir, 'no-app') });
+  });
+  afterAll(async () => {
+    await second.close();
+    await first.close();
+  });
+
+  it('is no longer served by the other once its memory lapses, and at once by the one that removed it', async () => {
+    const { name } = await uploaded(first, await pictureWithMetadata('png', 600, 400));
+    const addresses = [name, variantName(name, 160)].map((each) => `/pictures/${each}`);
+    for (const address of addresses) for (const service of [first.app, second]) expect((await service.inject(address)).statusCode).toBe(200);
+    await first.app.pictureLibrary.remove(name);
+    for (const address of addresses) expect((await first.app.inject(address)).statusCode).toBe(404);
+    const now = performance.now();
+    const later = vi.spyOn(performance, 'now').mockImplementation(() => now + MEMORY_MS + 1000);
+    try {
+      for (const address of addresses) expect((await second.inject(address)).statusCode, address).toBe(404);
+    } finally {
+      later.mockRestore();
+    }
   });
 });
 

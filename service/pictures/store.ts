@@ -2,7 +2,9 @@
 // name: a stored JPEG ("<32 hex>.jpg") or one of its fixed-width copies ("<32 hex>-480.webp"), and
 // nothing else, so no request makes the service resize at will. Names are random and never reused,
 // so browsers keep what they got for a year, and each process keeps the pictures it served last in
-// memory. With PICTURE_PUBLIC_URL the pictures are served from there: this path sends browsers on.
+// memory for a short while: a picture removed through another process (an account deleted there)
+// is no longer served here once that while is over. With PICTURE_PUBLIC_URL the pictures are
+// served from there: this path sends browsers on.
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
 import { LRUCache } from 'lru-cache';
 import { PICTURE_WIDTHS, PICTURES_PATH, type PictureWidth } from '../../common/pictureAddress';
@@ -16,18 +18,17 @@ import { variantsOfStored } from './reencode';
 
 export { picturesDir } from './folderStore';
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** the picture store and the copies made of what it keeps */
-    pictureLibrary: PictureLibrary;
-  }
-}
-
 /** "<hex>.jpg", or "<hex>-<width>.webp" */
 const SERVED_NAME = /^([0-9a-f]{32})(?:\.jpg|-([1-9][0-9]{0,3})\.webp)$/;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** Pictures served lately, in each process: their names never change what they hold. */
 const MEMORY_BYTES = 32 * 1024 * 1024;
+/**
+ * How long a picture stays in memory. The change feed names users, not pictures, and a deleted
+ * user's picture name goes with the user's row, so other processes learn of a removal only by
+ * asking the store again; a much-shown picture costs one store read per process this often.
+ */
+export const MEMORY_MS = 30_000;
 
 function refuse(reply: FastifyReply) {
   return reply.code(404).send({ error: 'There is nothing at this address.' });
@@ -38,7 +39,7 @@ const servePictures: FastifyPluginAsync = async (app: FastifyInstance) => {
   app.decorate('pictureLibrary', library);
   app.addHook('onClose', () => library.close());
   const publicUrl = app.settings.picturePublicUrl;
-  const served = new LRUCache<string, Buffer>({ maxSize: MEMORY_BYTES, sizeCalculation: (bytes) => bytes.length });
+  const served = new LRUCache<string, Buffer>({ maxSize: MEMORY_BYTES, sizeCalculation: (bytes) => bytes.length, ttl: MEMORY_MS });
   library.onRemoved((names) => names.forEach((name) => served.delete(name)));
 
   app.get<{ Params: { name: string } }>(`${PICTURES_PATH}:name`, async (request, reply) => {
