@@ -201,9 +201,11 @@ try {
         `  ${what.padEnd(30)} folder p50 ${f50.toFixed(2)} ms p99 ${percentile(figures.folder, 99).toFixed(2)} ms   bucket p50 ${b50.toFixed(2)} ms p99 ${percentile(figures.bucket, 99).toFixed(2)} ms   ratio ${(b50 / f50).toFixed(2)}   (target at most 1.5, ${count} samples) ${met(b50 / f50 <= 1.5)}`,
       );
     }
-    const [readFolder, readBucket, service] = [percentile(read.folder, 50), percentile(read.bucket, 50), percentile(again.folder, 50)];
-    console.log(`    floor: the store's read alone, folder p50 ${readFolder.toFixed(2)} ms, bucket p50 ${readBucket.toFixed(2)} ms; with the service's own ${service.toFixed(2)} ms (a picture in memory)`);
-    console.log(`    a first request from the bucket is at best ${(readBucket + service).toFixed(2)} ms, ratio ${((readBucket + service) / (readFolder + service)).toFixed(2)} to the folder's`);
+    // A request from the bucket costs at least the folder's plus what the bucket's read takes over the folder's.
+    const [readFolder, readBucket, folderFirst] = [percentile(read.folder, 50), percentile(read.bucket, 50), percentile(first.folder, 50)];
+    const best = folderFirst + readBucket - readFolder;
+    console.log(`    floor: the store's read alone, folder p50 ${readFolder.toFixed(2)} ms, bucket p50 ${readBucket.toFixed(2)} ms (${GET_PICTURES} samples each)`);
+    console.log(`    a first request from the bucket is at best the folder's plus the difference, ${best.toFixed(2)} ms: ratio ${(best / folderFirst).toFixed(2)}`);
   }
 } finally {
   await folder.close();
