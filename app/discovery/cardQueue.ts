@@ -231,7 +231,10 @@ declare module '../core/store' {
   }
 }
 
-cardQueue.subscribe((now) => store.set('cardQueue', now));
+/** Publish the app's queue in the shared store, for whatever shows it beside the card (the installer's call). */
+export function publishCardQueue(): () => void {
+  return cardQueue.subscribe((now) => store.set('cardQueue', now));
+}
 
 /** A blocked or reported user leaves the card queue, and the card shown moves on from them. */
 export function dropFromQueue(pin: string): void {
