@@ -7,6 +7,9 @@ import { SignatureV4 } from '@smithy/signature-v4';
 import { Pool } from 'undici';
 import type { S3Settings } from '../settings';
 
+/** Connections to the store at most, as many as the SDK's client opens; more reads wait their turn. */
+const CONNECTIONS = 50;
+
 /** What the signer hashes: its own text and keys. */
 type SourceData = string | ArrayBuffer | ArrayBufferView;
 const bytes = (data: SourceData) => (typeof data === 'string' ? data : data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
@@ -54,7 +57,7 @@ export class ObjectReader {
       // S3 signs the path as it is sent, escaped once.
       uriEscapePath: false,
     });
-    this.pool = new Pool(this.endpoint.origin, { connect: { timeout: connectMs } });
+    this.pool = new Pool(this.endpoint.origin, { connections: CONNECTIONS, connect: { timeout: connectMs } });
   }
 
   /**
