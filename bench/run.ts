@@ -5,7 +5,8 @@ import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { basename } from 'node:path';
 
-const LIMIT_MS = 10 * 60_000;
+// The chat benchmark's three runs of 2400 paced messages each take about 20 minutes.
+const LIMIT_MS = 30 * 60_000;
 
 const all = readdirSync('bench').filter((name) => name.endsWith('.bench.ts')).sort();
 const firstOption = process.argv.findIndex((arg, i) => i >= 2 && arg.startsWith('--'));
