@@ -1,14 +1,15 @@
 // The card index's SQL: what it reads of a Public profile (a row of values in the order of
 // ROW_COLUMNS, cardRows.ts), for one user, in slices on the service's thread, and in ranges that
 // its reader threads run on connections of their own, compiled here for them.
-import { sql, type CompiledQuery } from 'kysely';
+import { sql, type Compilable } from 'kysely';
 import { isPostgres, type Db } from '../db/database';
 import { prepared, preparedValues } from '../db/prepared';
-import { ROW_COLUMNS, type RowValues } from './cardRows';
+import { ROW_COLUMNS, type LoaderOrder, type RowValues } from './cardRows';
 
 /** The rowid where it can be kept (below 2^32, on SQLite), else 0. */
 const sqlitePlace = sql<number>`case when rowid < 4294967296 then rowid else 0 end`.as('place');
 
+/** The Public profiles, each row's values in the order of ROW_COLUMNS. */
 function publicRows(db: Db) {
   const columns = {
     pin_key: 'pin_key',
@@ -57,13 +58,21 @@ export const sqliteSlice = sqliteSliceValues as (db: Db, p: { after: number; lim
 const postgresSliceValues = preparedValues((db, p: { after: string; limit: number }) => publicRows(db).where('pin_key', '>', p.after).orderBy('pin_key').limit(p.limit));
 export const postgresSlice = postgresSliceValues as (db: Db, p: { after: string; limit: number }) => Promise<RowValues[]>;
 
+type ThreadQuery = Pick<LoaderOrder, 'sql' | 'parameters'>;
+
+/** The text and values alone: what a thread is sent. */
+function forThread(query: Compilable): ThreadQuery {
+  const { sql, parameters } = query.compile();
+  return { sql, parameters };
+}
+
 /** SQLite: the rows of rowids after `after` up to `upTo`, for a reader thread. */
-export function sqliteRange(db: Db, after: number, upTo: number): CompiledQuery {
-  return publicRows(db).where(sql<number>`rowid`, '>', after).where(sql<number>`rowid`, '<=', upTo).compile();
+export function sqliteRange(db: Db, after: number, upTo: number): ThreadQuery {
+  return forThread(publicRows(db).where(sql<number>`rowid`, '>', after).where(sql<number>`rowid`, '<=', upTo));
 }
 
 /** PostgreSQL: the rows of PIN keys from `from` and below `below` (null: no bound), for a reader thread. */
-export function postgresRange(db: Db, from: string, below: string | null): CompiledQuery {
+export function postgresRange(db: Db, from: string, below: string | null): ThreadQuery {
   const rows = publicRows(db).where('pin_key', '>=', from);
-  return (below === null ? rows : rows.where('pin_key', '<', below)).compile();
+  return forThread(below === null ? rows : rows.where('pin_key', '<', below));
 }
