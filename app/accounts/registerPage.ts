@@ -1,6 +1,7 @@
 // The registration page: a new PIN fills in its public profile, accepts the terms and registers.
 import './accounts.css';
 import { errorText, getGender, handleMessage, unexpected } from '../core/alerts';
+import { followOwnPicture } from '../core/ownPicture';
 import { installTermsLink, termsLine } from '../core/terms';
 import { NO_PICTURE, storeUser } from '../core/records';
 import { failureBody, has, postService, replyText, type ServiceReply } from '../core/service';
@@ -72,6 +73,9 @@ interface RegisterView {
   state: Picker;
   button: HTMLElement;
 }
+
+/** Each registration page's view of the picture it shows, stopped when the page goes. */
+const stopPicture = new WeakMap<HTMLElement, () => void>();
 
 const input = (el: HTMLElement, id: string) => el.querySelector<HTMLInputElement | HTMLTextAreaElement>(`#${id}`)!;
 
@@ -172,5 +176,9 @@ export const registerPage: PageDefinition = {
     installTermsLink(el);
     onTap(el, '#reg-button', () => register(view));
     onTap(el, '#reg-picture-choice', selectImage2);
+    stopPicture.set(el, followOwnPicture(el.querySelector<HTMLImageElement>('#reg-picture')!));
+  },
+  onRemove({ el }) {
+    stopPicture.get(el)?.();
   },
 };

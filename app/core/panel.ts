@@ -1,8 +1,9 @@
 // The left side panel: the user's picture and name, the menu, and the featured users' grid. Its
 // entries are data that each subsystem's installer registers; the panel renders them in the order
-// registered, each in its section, and shows the signed-in user from the shared store.
+// registered, each in its section, and shows the signed-in user and their picture from the shared store.
 import { pictureVariant, THUMBNAIL_WIDTH } from '../../common/pictureAddress';
 import { platform } from '../platform/platform';
+import { followOwnPicture } from './ownPicture';
 import { NO_PICTURE, type UserRecord } from './records';
 import { store } from './store';
 
@@ -10,7 +11,7 @@ export const panelMarkup = `
 <div class="panel panel-left panel-cover" id="side-panel" role="navigation" aria-label="Menu">
   <div class="page-content">
     <button type="button" class="panel-header">
-      <img class="panel-picture own-picture" src="${NO_PICTURE}" alt="Your picture" width="96" height="96" data-width="${THUMBNAIL_WIDTH}" decoding="async">
+      <img class="panel-picture own-picture" src="${NO_PICTURE}" alt="Your picture" width="96" height="96" decoding="async">
       <span class="panel-name"></span>
     </button>
     <div class="list list-dividers panel-menu" data-section="menu"><ul></ul></div>
@@ -87,6 +88,7 @@ export function installPanel(root: ParentNode = document): void {
     entry.run();
   });
   store.subscribe('user', (user) => user && showPanelUser(panel, user));
+  followOwnPicture(panel.querySelector<HTMLImageElement>('.panel-picture')!, { width: THUMBNAIL_WIDTH });
 }
 
 /** The user's name and, when they have one, their picture in the panel's header. */

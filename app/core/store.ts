@@ -15,6 +15,14 @@ export interface SharedState {
   chatUnread: number | null;
   /** how many times this run's check of the PIN could not reach the service */
   startFailures: number;
+  /** the picture last made the user's own this run, which every view of it shows */
+  ownPicture: OwnPicture | undefined;
+}
+
+export interface OwnPicture {
+  src: string;
+  /** whether the editing screen's blurred band shows it too (a registration picture it does not) */
+  blurred: boolean;
 }
 
 type Listener<T> = (value: T) => void;
@@ -62,4 +70,4 @@ export function createStore<S extends object>(initial: () => S): Store<S> {
 }
 
 /** Keys published by a subsystem start absent: undefined until their installer sets them. */
-export const store = createStore<SharedState>(() => ({ PIN: '', user: undefined, chatUnread: null, startFailures: 0 }) as SharedState);
+export const store = createStore<SharedState>(() => ({ PIN: '', user: undefined, chatUnread: null, startFailures: 0, ownPicture: undefined }) as SharedState);

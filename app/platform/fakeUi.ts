@@ -45,6 +45,7 @@ export function fakeUi(container: HTMLElement = document.body): FakeUi {
 
   const leave = () => {
     const left = ui.stack.pop();
+    if (left) pages.get(left.route)?.onRemove?.(left);
     left?.el.remove();
     const top = ui.stack.at(-1);
     if (top) show(top);

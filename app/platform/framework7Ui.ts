@@ -64,7 +64,7 @@ export function framework7Ui(root: HTMLElement): Ui {
     context: contexts.get(page.el) ?? {},
   });
 
-  const dispatch = (event: 'onInit' | 'onBeforeIn' | 'onAfterIn') => (page: F7Page) => {
+  const dispatch = (event: 'onInit' | 'onBeforeIn' | 'onAfterIn' | 'onRemove') => (page: F7Page) => {
     if (event === 'onInit') {
       contexts.set(page.el, pendingContext);
       pendingContext = {};
@@ -128,6 +128,7 @@ export function framework7Ui(root: HTMLElement): Ui {
       app.on('pageInit', dispatch('onInit'));
       app.on('pageBeforeIn', dispatch('onBeforeIn'));
       app.on('pageAfterIn', dispatch('onAfterIn'));
+      app.on('pageBeforeRemove', dispatch('onRemove'));
       app.on('smartSelectOpened', (ss: { close(): void }) => (openPicker = ss));
       app.on('smartSelectClosed', () => (openPicker = undefined));
       view = app.views.create(root.querySelector<HTMLElement>('.view-main')!, {

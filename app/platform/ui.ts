@@ -24,6 +24,8 @@ interface PageParts {
    * view, and `leave` goes back later (after a confirmation, say)
    */
   onBeforeBack?(page: PageHandle, leave: () => void): boolean;
+  /** the page is about to leave the DOM for good: what it follows stops */
+  onRemove?(page: PageHandle): void;
 }
 
 /**

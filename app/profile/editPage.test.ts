@@ -5,6 +5,7 @@ import { resetState, state } from '../core/state';
 import { installFakePlatform, settle, type FakePlatform } from '../platform/fakePlatform';
 import { settings } from '../settings';
 import { editPage } from './editPage';
+import { showOwnPicture } from './ownPicture';
 
 const PIN = 'a1b2c3d4';
 const USER = {
@@ -69,6 +70,19 @@ describe('opening the editing screen', () => {
     expect(choice('edit-phone-visibility')).toBe('Show phone number to other users');
     expect(choice('edit-visibility')).toBe('Show profile to other users');
     expect($<HTMLImageElement>('img.own-picture').getAttribute('src')).toBe('img/no_picture.png');
+  });
+
+  it('shows each new own picture while open, and no longer once it is gone; the panel still does', () => {
+    open();
+    const [picture, band] = [$<HTMLImageElement>('img.own-picture'), $<HTMLImageElement>('img.own-picture-blurred')];
+    const panel = document.querySelector<HTMLImageElement>('#side-panel img.own-picture')!;
+    showOwnPicture('/pictures/next.jpg');
+    expect([picture, band, panel].map((img) => img.getAttribute('src'))).toEqual(['/pictures/next.jpg', '/pictures/next.jpg', '/pictures/next.jpg']);
+    showOwnPicture('/pictures/chosen.jpg', false);
+    expect([picture, band].map((img) => img.getAttribute('src'))).toEqual(['/pictures/chosen.jpg', '/pictures/next.jpg']);
+    p.ui.back();
+    showOwnPicture('/pictures/last.jpg');
+    expect([picture, band, panel].map((img) => img.getAttribute('src'))).toEqual(['/pictures/chosen.jpg', '/pictures/next.jpg', '/pictures/last.jpg']);
   });
 
   it.each([

@@ -2,6 +2,7 @@
 // and country shown but locked; a save checks the form and sends the update.
 import './profile.css';
 import { getGender } from '../core/alerts';
+import { followOwnPicture } from '../core/ownPicture';
 import { getUserJSON, NO_PICTURE, storeUser } from '../core/records';
 import { failureBody, postService } from '../core/service';
 import { state } from '../core/state';
@@ -99,6 +100,8 @@ interface EditView {
   visibility: Picker;
   /** the form as last filled or saved: anything else is a change not yet saved */
   saved: string;
+  /** stop the picture and the band following the own picture */
+  stopPictures: () => void;
 }
 
 export const UNSAVED = { text: 'Your changes are not saved. Leave without saving them?', title: 'Unsaved changes' };
@@ -133,6 +136,12 @@ function lockedPicker(el: HTMLElement, id: string, text: string): LockedPicker {
     },
   });
   return { picker, remember };
+}
+
+/** The picture and the blurred band show each new own picture while the page lasts. */
+function followPictures(el: HTMLElement): () => void {
+  const stops = [followOwnPicture(el.querySelector<HTMLImageElement>('.edit-picture')!), followOwnPicture(el.querySelector<HTMLImageElement>('.edit-blurred')!, { blurred: true })];
+  return () => stops.forEach((stop) => stop());
 }
 
 /** Fill the form from the stored record. */
@@ -227,6 +236,7 @@ export const editPage: PageDefinition = {
       phoneVisibility: ui.picker(item('edit-phone-visibility')),
       visibility: ui.picker(item('edit-visibility')),
       saved: '',
+      stopPictures: followPictures(el),
     };
     fill(el, view, gender.picker, country.picker);
     view.saved = formState(view);
@@ -241,6 +251,9 @@ export const editPage: PageDefinition = {
     tap('edit-save', () => validateEditFields(view));
     tap('edit-picture-menu', show_dp_menu);
     el.querySelector('.edit-links ul')!.append(...editLinkItems());
+  },
+  onRemove({ el }) {
+    views.get(el)?.stopPictures();
   },
   onBeforeBack({ el }, leave) {
     const view = views.get(el);

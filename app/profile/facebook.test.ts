@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { followOwnPicture } from '../core/ownPicture';
 import { KEY } from '../core/records';
 import { resetState, state } from '../core/state';
 import { installFakePlatform, type FakePlatform } from '../platform/fakePlatform';
@@ -18,6 +19,8 @@ beforeEach(() => {
   vi.useFakeTimers();
   resetState();
   document.body.innerHTML = '<img class="own-picture" src="img/no_picture.png" alt=""><img class="own-picture-blurred" src="img/logo.png" alt="">';
+  followOwnPicture(document.querySelector<HTMLImageElement>('img.own-picture')!);
+  followOwnPicture(document.querySelector<HTMLImageElement>('img.own-picture-blurred')!, { blurred: true });
   p = installFakePlatform();
   state.PIN = 'a1b2c3d4';
   p.http.on(TOKEN_PATH, { status: 200, body: 'access_token=T0K3N&expires=5183999' });

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { afterHomeIn, homeAfterIn } from '../core/homeGuards';
-import { panelMarkup } from '../core/panel';
+import { followOwnPicture } from '../core/ownPicture';
+import { installPanel, panelMarkup } from '../core/panel';
 import { KEY } from '../core/records';
 import { resetState, state } from '../core/state';
 import { installFakePlatform, settle, type FakePlatform } from '../platform/fakePlatform';
@@ -23,6 +24,9 @@ beforeEach(() => {
   resetState();
   document.body.innerHTML = `${panelMarkup}<img class="own-picture" src="img/no_picture.png" alt=""><img class="own-picture-blurred" src="img/logo.png" alt="">`;
   p = installFakePlatform();
+  installPanel();
+  followOwnPicture(document.querySelector<HTMLImageElement>('body > img.own-picture')!);
+  followOwnPicture(document.querySelector<HTMLImageElement>('img.own-picture-blurred')!, { blurred: true });
   state.PIN = PIN;
   state.user = { gender: 'Male' };
 });
