@@ -59,57 +59,61 @@ interface CriteriaForm {
   showDP: HTMLInputElement;
 }
 
-/** the home page whose criteria form is in use, and the form once built */
-let host: HTMLElement | undefined;
-let form: CriteriaForm | undefined;
+/** Each home page's criteria form once built, by its criteria pane. */
+const forms = new WeakMap<HTMLElement, CriteriaForm>();
+
+/** A page's criteria pane; by default the one in the document (one home page per run). */
+function paneOf(page?: ParentNode): HTMLElement | null {
+  return (page ?? document).querySelector<HTMLElement>('.criteria-pane');
+}
 
 /**
- * Take over the criteria form of a newly created home page. Its pickers (the country list among
- * them) are built at its first showing: built with the page, they held up every start's first card.
+ * Build the page's form and fill it from the stored criteria, the first time it is shown. Its
+ * pickers (the country list among them) are built then: built with the page, they held up every
+ * start's first card.
  */
-export function adoptCriteriaForm(el: HTMLElement): void {
-  host = el;
-  form = undefined;
-}
-
-/** Build the form and fill it from the stored criteria, the first time it is shown. */
-export function showCriteriaForm(): void {
-  if (form || !host) return;
-  bindCriteriaForm(host);
+export function showCriteriaForm(page: HTMLElement): void {
+  const pane = paneOf(page);
+  if (!pane || forms.has(pane)) return;
+  const form = bindCriteriaForm(pane);
+  forms.set(pane, form);
   const stored = readRecord<SearchOptions>(KEY.options);
-  if (stored) fillForm(stored);
+  if (stored) fillBuiltForm(form, stored);
 }
 
-function bindCriteriaForm(el: HTMLElement): void {
+function bindCriteriaForm(el: HTMLElement): CriteriaForm {
   const { ui } = platform();
   const item = (id: string) => el.querySelector<HTMLElement>(`#${id}`)!;
-  form = {
+  const form: CriteriaForm = {
     gender: ui.picker(item('options-gender'), { title: 'Gender' }),
-    country: ui.picker(item('options-country'), { title: 'Country', searchPlaceholder: 'Search countries', onChange: checkCountry }),
+    country: ui.picker(item('options-country'), { title: 'Country', searchPlaceholder: 'Search countries', onChange: () => checkCountry(form) }),
     state: ui.picker(item('options-state'), { title: 'State', searchPlaceholder: 'Search states' }),
     stateRow: el.querySelector<HTMLElement>('.state-row')!,
     minage: el.querySelector<HTMLInputElement>('#minage')!,
     maxage: el.querySelector<HTMLInputElement>('#maxage')!,
     showDP: el.querySelector<HTMLInputElement>('#showDP')!,
   };
-  el.querySelector('#save-options')!.addEventListener('click', save_options);
-  el.querySelector('#reset-options')!.addEventListener('click', reset_options);
-  el.querySelector('#guess-options')!.addEventListener('click', guessSearchCriteria);
+  el.querySelector('#save-options')!.addEventListener('click', () => save_options(el));
+  el.querySelector('#reset-options')!.addEventListener('click', () => reset_options(el));
+  el.querySelector('#guess-options')!.addEventListener('click', () => guessSearchCriteria(el));
+  return form;
 }
 
-function theForm(): CriteriaForm {
+/** The page's form once built. */
+function builtForm(page?: ParentNode): CriteriaForm | undefined {
+  const pane = paneOf(page);
+  return pane ? forms.get(pane) : undefined;
+}
+
+function theForm(page?: ParentNode): CriteriaForm {
+  const form = builtForm(page);
   if (!form) throw new Error('The criteria form is not on screen');
   return form;
 }
 
 /** Without stored criteria, guess them (the form shows the stored record once it is built). */
-export function loadSearchOptions(): void {
-  if (!readRecord<SearchOptions>(KEY.options)) guessSearchCriteria();
-}
-
-/** The form shows a record once built; until then the stored record is what it will show. */
-function fillForm(options: SearchOptions): void {
-  if (form) fillBuiltForm(form, options);
+export function loadSearchOptions(page: ParentNode): void {
+  if (!readRecord<SearchOptions>(KEY.options)) guessSearchCriteria(page);
 }
 
 function fillBuiltForm(f: CriteriaForm, options: SearchOptions): void {
@@ -131,9 +135,10 @@ export function ageRangeProblem(minage: string, maxage: string): string | null {
   return null;
 }
 
-export function save_options(): void {
+/** Save the form of `page` (by default the one in the document). */
+export function save_options(page?: ParentNode): void {
   const { ui } = platform();
-  const f = theForm();
+  const f = theForm(page);
   const problem = ageRangeProblem(f.minage.value, f.maxage.value);
   if (problem) {
     ui.alert(problem, 'Error');
@@ -153,8 +158,8 @@ export function save_options(): void {
   criteriaChanged();
 }
 
-export function reset_options(): void {
-  const f = theForm();
+export function reset_options(page?: ParentNode): void {
+  const f = theForm(page);
   f.gender.setValue(ANY, ANY);
   f.country.setValue(ANY, ANY);
   f.stateRow.hidden = true;
@@ -163,8 +168,7 @@ export function reset_options(): void {
 }
 
 /** The state row is for Nigeria only. */
-export function checkCountry(): void {
-  const f = theForm();
+function checkCountry(f: CriteriaForm): void {
   f.stateRow.hidden = f.country.label() !== NIGERIA;
 }
 
@@ -193,10 +197,12 @@ export function guessedOptions(user: { gender?: unknown; age?: unknown } | undef
   return { gender, country: ANY, state: ANY, ...ages };
 }
 
-export function guessSearchCriteria(): void {
+/** Guess and store the criteria; the page's form shows them once built, and at once when it is. */
+export function guessSearchCriteria(page?: ParentNode): void {
   getUserJSON();
   const options = guessedOptions(state.user);
   writeRecord(KEY.options, options);
-  fillForm(options);
+  const form = builtForm(page);
+  if (form) fillBuiltForm(form, options);
   platform().ui.alert('Lunari has finished guessing your preferred search criteria', 'Success');
 }

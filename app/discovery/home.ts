@@ -15,7 +15,7 @@ import { platform } from '../platform/platform';
 import type { PageDefinition } from '../platform/ui';
 import { bindCard, next_profile, showCurrentProfile, showOwnRecord } from './card';
 import { dropFromQueue } from './cardQueue';
-import { adoptCriteriaForm, criteriaMarkup, loadSearchOptions, showCriteriaForm } from './criteria';
+import { criteriaMarkup, loadSearchOptions, showCriteriaForm } from './criteria';
 import { getFeaturedPage } from './getFeatured';
 import { startHomeRun } from './homeStart';
 import { bbmIcon, flagIcon, nextIcon, searchIcon, whatsappIcon } from '../widgets/icons';
@@ -105,7 +105,7 @@ function showPane(el: HTMLElement, pane: string): void {
     tab.setAttribute('aria-selected', String(active));
   }
   el.querySelector('#hometitle')!.textContent = TITLES[pane] ?? '';
-  if (pane === 'criteria') showCriteriaForm();
+  if (pane === 'criteria') showCriteriaForm(el);
   if (pane === 'favourites') loadFavourites(el);
 }
 
@@ -149,10 +149,9 @@ export const homePage: PageDefinition = {
     titleFollowsFavourites(el.querySelector('#hometitle')!);
     wireControls(el);
     bindCard(el);
-    adoptCriteriaForm(el);
     initialiseCard();
     try {
-      loadSearchOptions();
+      loadSearchOptions(el);
     } catch (error) {
       platform().ui.message(errorText(error));
     }
