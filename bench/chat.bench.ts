@@ -21,15 +21,14 @@ import { ejabberdApi } from '../service/chat/ejabberdApi';
 import { chatCredentials } from '../service/chat/credentials';
 import { readSettings } from '../service/settings';
 import type { Answer, Member, Order } from './chatOccupants';
-import { benchDataDir, startService } from './support';
+import { benchDataDir, startService, wholeOption } from './support';
 import { registerViaApi, registration } from '../e2e/support';
 
-const option = (name: string) => Number(process.argv[process.argv.indexOf(name) + 1]) || undefined;
-const OCCUPANTS = option('--occupants') ?? 100;
-const PROCESSES = option('--processes') ?? 6;
-const RUNS = option('--runs') ?? 3;
+const OCCUPANTS = wholeOption('occupants', 100);
+const PROCESSES = wholeOption('processes', 6);
+const RUNS = wholeOption('runs', 3);
 /** Messages behind each percentile, per path, phase and run (`--messages` for a quick try). */
-const MESSAGES = option('--messages') ?? 400;
+const MESSAGES = wholeOption('messages', 400);
 /** The messages of one block on one path before the next path takes its turn. */
 const BLOCK_ONE = 50;
 const BLOCK_TEN = 100;

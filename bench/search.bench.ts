@@ -18,15 +18,12 @@ import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { sql } from 'kysely';
 import { runInNewContext } from 'node:vm';
-import { nigerianStates } from '../common/lists';
-import { UsersRepository } from '../service/users/repository';
 import { openDatabase, sqliteFile, type Db } from '../service/db/database';
 import { migrateToLatest } from '../service/db/migrations';
 import { scratchDatabase } from '../test/scratchDatabase';
-import { demoPeople } from '../service/demo/population';
-import { insertUsers, seedDemo } from '../service/demo/seed';
 import { CardIndex } from '../service/profiles/cardIndex';
-import { benchDataDir, measure, report, startService, type Figures, type Load } from './support';
+import { benchDataDir, measure, report, startService, wholeOption, type Figures, type Load } from './support';
+import { generator, nameQuery, NAME_SEARCH, populate, sampleNames, SEARCH, searchRequest, signIn, usualCriteria, type Form, type Viewer } from './population';
 
 const CONNECTIONS = 32;
 const SECONDS = 6;
@@ -36,76 +33,12 @@ const BLOCKS_PER_VIEWER = 10;
 const TURNS = 10;
 const TURN_SECONDS = 3;
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
-  if (!Number.isInteger(value) || value <= 0) throw new Error(`--${name} wants a whole number above 0`);
-  return value;
-}
-const USERS = option('users', 100_000);
+const USERS = wholeOption('users', 100_000);
 
-/** A small seeded generator, so that every run draws the same criteria. */
-function generator(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
-
-type Form = Record<string, string>;
-const AGE_BANDS = [['0', '0'], ['18', '25'], ['20', '30'], ['25', '35'], ['30', '45'], ['18', '40']];
-const OTHER_COUNTRIES = ['Ghana', 'Kenya', 'South Africa', 'United Kingdom', 'United States'];
-
-/** Criteria as users choose them: both genders, "Any" or one country, Nigerian states, age bands, pictures or not. */
-function usualCriteria(random: () => number): Form {
-  const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
-  const roll = random();
-  const country = roll < 0.4 ? 'Any' : roll < 0.8 ? 'Nigeria' : pick(OTHER_COUNTRIES);
-  const state = country === 'Nigeria' && random() < 0.5 ? pick(nigerianStates) : 'Any';
-  const [min_age, max_age] = pick(AGE_BANDS);
-  return { gender: random() < 0.6 ? 'Female' : 'Male', country, state, min_age, max_age, showDP: random() < 0.5 ? 'true' : 'false', count: '10' };
-}
 /** Women of one state of five years of age: about one user in a thousand. */
 const NARROW: Form = { gender: 'Female', country: 'Nigeria', state: 'Lagos', min_age: '16', max_age: '20', showDP: 'false', count: '10' };
 /** The demo population is at most 60 years old. */
 const NOBODY: Form = { gender: 'Male', country: 'Ghana', state: 'Any', min_age: '61', max_age: '70', showDP: 'true', count: '10' };
-
-interface Viewer {
-  pin: string;
-  token: string;
-}
-
-function viewerPin(i: number): string {
-  return `c0de${String(i).padStart(4, '0')}`;
-}
-
-/** The demo population and the viewers (Private, so they meet each other nowhere), with their blocks. */
-async function populate(db: Db, dataDir: string): Promise<void> {
-  const started = Date.now();
-  await seedDemo(db, dataDir, USERS);
-  const users = demoPeople(CONNECTIONS).map(({ user }, i) => {
-    const pin = viewerPin(i);
-    return { ...user, pin, pin_key: pin, age: 25, profile_visibility: 'Private', is_demo: 0, featured_until: null };
-  });
-  await insertUsers(db, users);
-  const others = await db.selectFrom('users').select('pin_key').where('is_demo', '=', 1).where('profile_visibility', '=', 'Public').orderBy('rotation').limit(CONNECTIONS * BLOCKS_PER_VIEWER).execute();
-  const now = new Date().toISOString();
-  const blocks = users.flatMap((user, i) =>
-    others.slice(i * BLOCKS_PER_VIEWER, (i + 1) * BLOCKS_PER_VIEWER).map(({ pin_key }, b) =>
-      b % 2 ? { blocker_key: user.pin_key, blocked_key: pin_key, created_at: now } : { blocker_key: pin_key, blocked_key: user.pin_key, created_at: now },
-    ),
-  );
-  await db.insertInto('blocks').values(blocks).execute();
-  console.log(`  ${USERS} demo users and ${CONNECTIONS} viewers with ${BLOCKS_PER_VIEWER} blocks each stored in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-}
-
-/** Each viewer signed in afresh. */
-async function signIn(db: Db): Promise<Viewer[]> {
-  const users = new UsersRepository(db);
-  return Promise.all(Array.from({ length: CONNECTIONS }, async (_, i) => ({ pin: viewerPin(i), token: await users.createSession(viewerPin(i)) })));
-}
 
 /**
  * SQLite: the population of this size as seeded by an earlier run (migrated to the latest schema),
@@ -120,7 +53,7 @@ async function keptSqlite(dataDir: string): Promise<Db> {
     mkdirSync(making);
     const db = openDatabase({ dataDir: making });
     await migrateToLatest(db);
-    await populate(db, making);
+    await populate(db, making, USERS, CONNECTIONS, BLOCKS_PER_VIEWER);
     await sql`pragma wal_checkpoint(truncate)`.execute(db);
     await db.destroy();
     copyFileSync(sqliteFile(making), join(making, 'seeded'));
@@ -155,12 +88,6 @@ async function indexFigures(db: Db): Promise<void> {
   const perProfile = heap / profiles;
   console.log(`  card index: ${profiles} Public profiles loaded in ${(loadMs / 1000).toFixed(2)} s (target <= 3 s) ${loadMs <= 3000 ? 'met' : 'NOT MET'}`);
   console.log(`  card index heap: ${(heap / 2 ** 20).toFixed(1)} MB, ${perProfile.toFixed(0)} bytes a profile (target <= 150) ${perProfile <= 150 ? 'met' : 'NOT MET'}`);
-}
-
-const SEARCH = 'Lunari/LunariV4/search.php?id=4242';
-
-function searchRequest(viewer: Viewer, criteria: Form) {
-  return { headers: { authorization: `Bearer ${viewer.token}` }, form: { mypin: viewer.pin, ...criteria } };
 }
 
 async function search(url: string, viewer: Viewer, criteria: Form): Promise<unknown> {
@@ -215,7 +142,7 @@ async function searchOnce(url: string, viewers: Viewer[], criteria: Form[]): Pro
 const SHIPPED_LOG = { LOG_LEVEL: 'info' };
 
 async function run(label: string, db: Db, dataDir: string, env: Record<string, string>): Promise<void> {
-  const viewers = await signIn(db);
+  const viewers = await signIn(db, CONNECTIONS);
   const names = await sampleNames(db);
   await indexFigures(db);
   await db.destroy();
@@ -249,24 +176,9 @@ async function run(label: string, db: Db, dataDir: string, env: Record<string, s
   }
 }
 
-/** Names of demo users, drawn at random: what the name search's queries are cut from. */
-async function sampleNames(db: Db): Promise<string[]> {
-  const rows = await db.selectFrom('users').select('name').where('is_demo', '=', 1).orderBy(sql`random()`).limit(2000).execute();
-  return rows.map((row) => row.name);
-}
-
-const NAME_SEARCH = 'Lunari/LunariV4/search_users.php';
 const QUERY_LENGTHS = [1, 2, 3, 6];
 const QUERIES_PER_LENGTH = 400;
 const SEARCHING_CLIENTS = 8;
-
-/** A query of `length` characters as people type them: a name's beginning when short, else any part of it. */
-function nameQuery(random: () => number, names: string[], length: number): string {
-  const name = names[Math.floor(random() * names.length)];
-  if (length < 3) return name.slice(0, length);
-  const start = Math.floor(random() * Math.max(1, name.length - length + 1));
-  return name.slice(start, start + length);
-}
 
 async function searchName(url: string, viewer: Viewer, query: string): Promise<number> {
   const sent = performance.now();
@@ -360,7 +272,7 @@ if (server) {
     console.log(`\nPostgreSQL, ${USERS} users`);
     const db = openDatabase({ dataDir: pgDir, databaseUrl: scratch.url });
     await migrateToLatest(db);
-    await populate(db, pgDir);
+    await populate(db, pgDir, USERS, CONNECTIONS, BLOCKS_PER_VIEWER);
     await run('PostgreSQL', db, pgDir, { DATABASE_URL: scratch.url });
   } finally {
     await scratch.drop();

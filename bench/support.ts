@@ -8,6 +8,14 @@ import autocannon from 'autocannon';
 
 export { startService } from '../e2e/support';
 
+/** The whole number after `--name` on the command line, or the fallback. */
+export function wholeOption(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
+  if (!Number.isInteger(value) || value <= 0) throw new Error(`--${name} wants a whole number above 0`);
+  return value;
+}
+
 export function benchDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'lunari-bench-'));
 }

@@ -1,0 +1,182 @@
+// Service processes side by side behind HAProxy on one PostgreSQL: the usual request mix (the card
+// batches of search.php, search_users.php and user_details.php, each connection its own signed-in
+// viewer) through the balancer to 1, 2 and 4 processes, as requests per second and p99. All four
+// processes run throughout and HAProxy has one front door for each size (its first process, its first
+// two, all four), so that the sizes take turns, a few seconds each in an order that shifts every
+// round, and a burst of noise on this shared machine falls on all of them. The figures of a size are
+// the medians over its turns; beside them, the same for /ping (the floor), the cores each part used
+// and each kind's latencies. Options: --users N (default 20000), --turns N (default 5).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chatCredentials } from '../service/chat/credentials';
+import { openDatabase } from '../service/db/database';
+import { migrateToLatest } from '../service/db/migrations';
+import { freePort } from '../service/freePort';
+import { startThrowawayPostgres } from '../test/throwawayPostgres';
+import { threadLoad, type ThreadFigures, type ThreadRequest } from './loadThreads';
+import { childrenOf, cpuSeconds, withEnvironment } from './processCpu';
+import { generator, nameQuery, NAME_SEARCH, populate, sampleNames, SEARCH, searchRequest, signIn, usualCriteria, type Viewer } from './population';
+import type { RunningService } from '../e2e/support';
+import { benchDataDir, startService, wholeOption } from './support';
+
+const USERS = wholeOption('users', 20_000);
+const TURNS = wholeOption('turns', 5);
+const TURN_SECONDS = 5;
+const FLOOR_SECONDS = 3;
+const SIZES = [1, 2, 4] as const;
+/** Each its own viewer, so no viewer has two requests in flight. */
+const CONNECTIONS = 64;
+const LOAD_THREADS = 4;
+const BLOCKS_PER_VIEWER = 10;
+/** Requests in each connection's list, a third of each kind. */
+const LIST_LENGTH = 30;
+
+/** HAProxy's configuration: one front door for each size, round-robin over its first processes, checked on /ping. */
+function haproxyConfig(doors: number[], services: RunningService[]): string {
+  const server = (s: RunningService, i: number) => `  server s${i + 1} ${new URL(s.url).host} check inter 1s`;
+  return [
+    'global',
+    '  maxconn 4096',
+    'defaults',
+    '  mode http',
+    '  timeout connect 5s',
+    '  timeout client 60s',
+    '  timeout server 60s',
+    '  option httpchk GET /ping',
+    '  balance roundrobin',
+    ...SIZES.flatMap((size, d) => [`frontend door${size}`, `  bind 127.0.0.1:${doors[d]}`, `  default_backend size${size}`, `backend size${size}`, ...services.slice(0, size).map(server)]),
+    '',
+  ].join('\n');
+}
+
+async function startHaproxy(config: string): Promise<{ child: ChildProcess; dir: string }> {
+  const dir = mkdtempSync(join(tmpdir(), 'lunari-haproxy-'));
+  writeFileSync(join(dir, 'haproxy.cfg'), config);
+  const child = spawn('haproxy', ['-f', join(dir, 'haproxy.cfg'), '-db'], { stdio: ['ignore', 'ignore', 'inherit'] });
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  if (child.exitCode !== null) throw new Error('HAProxy did not start');
+  return { child, dir };
+}
+
+/** Each viewer's list: a card batch with its own criteria, a name search, its own details, in turn. */
+function requestLists(viewers: Viewer[], names: string[]): ThreadRequest[][] {
+  return viewers.map((viewer, v) => {
+    const random = generator(1000 + v);
+    const list: ThreadRequest[] = [];
+    const auth = { authorization: `Bearer ${viewer.token}` };
+    const form = { 'content-type': 'application/x-www-form-urlencoded' };
+    for (let i = 0; i < LIST_LENGTH / 3; i++) {
+      const cards = searchRequest(viewer, usualCriteria(random));
+      list.push({ kind: 'search.php (cards)', method: 'POST', path: `/${SEARCH}`, headers: { ...cards.headers, ...form }, body: new URLSearchParams(cards.form).toString() });
+      list.push({ kind: 'search_users.php', method: 'POST', path: `/${NAME_SEARCH}`, headers: { ...auth, ...form }, body: new URLSearchParams({ mypin: viewer.pin, query: nameQuery(random, names, 1 + Math.floor(random() * 6)) }).toString() });
+      list.push({ kind: 'user_details.php', method: 'GET', path: `/Lunari/LunariV4/user_details.php?pin=${viewer.pin}`, headers: auth });
+    }
+    return list;
+  });
+}
+
+/** Every request of a list once, straight to one process: each must answer as it should. */
+async function checkLists(url: string, lists: ThreadRequest[][]): Promise<void> {
+  for (const request of lists[0]!) {
+    const reply = await fetch(new URL(request.path.slice(1), url), { method: request.method, headers: request.headers, body: request.body });
+    const body = (await reply.json()) as unknown;
+    const error = !Array.isArray(body) && typeof body === 'object' && body !== null && 'error' in body;
+    if (!reply.ok || error) throw new Error(`${request.path} did not answer as it should: ${JSON.stringify(body).slice(0, 300)}`);
+  }
+}
+
+const load = () => loadavg().map((n) => n.toFixed(1)).join(' ');
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+const postgres = await startThrowawayPostgres(['max_connections=200']);
+const services: RunningService[] = [];
+let haproxy: { child: ChildProcess; dir: string } | undefined;
+try {
+  console.log(`PostgreSQL ${USERS} users; ${CONNECTIONS} connections, each its own viewer; ${SIZES.join(', ')} service processes in ${TURNS} turns of ${TURN_SECONDS} s each`);
+  const populationDir = benchDataDir();
+  const db = openDatabase({ dataDir: populationDir, databaseUrl: postgres.url });
+  await migrateToLatest(db);
+  await populate(db, populationDir, USERS, CONNECTIONS, BLOCKS_PER_VIEWER);
+  const viewers = await signIn(db, CONNECTIONS);
+  const names = await sampleNames(db);
+  await db.destroy();
+  rmSync(populationDir, { recursive: true, force: true });
+
+  // Every machine of one installation has the build's chat application.
+  const chat = chatCredentials();
+  const env = { DATABASE_URL: postgres.url, RATE_LIMITS: '0', DEMO_DATA: '0', HOUSE_ADVERT: '0', LOG_LEVEL: 'warn', CHAT_AUTH_KEY: chat.authKey, CHAT_AUTH_SECRET: chat.authSecret, CHAT_PASSWORD_PREFIX: chat.passwordPrefix };
+  services.push(...(await Promise.all(SIZES.slice(-1).flatMap((n) => Array.from({ length: n }, () => startService({ env }))))));
+  const lists = requestLists(viewers, names);
+  // Each process loads its card index at its first search.
+  for (const service of services) await checkLists(service.url, lists);
+  const doors = await Promise.all(SIZES.map(() => freePort()));
+  haproxy = await startHaproxy(haproxyConfig(doors, services));
+  // Until HAProxy's checks have found every process up.
+  await new Promise((resolve) => setTimeout(resolve, 2500));
+
+  // The floor: /ping through the same doors, which costs a process next to nothing.
+  const pings: ThreadRequest[][] = lists.map(() => [{ kind: '/ping', method: 'GET', path: '/ping', headers: {} }]);
+  const postgresPids = () => [postgres.pid, ...childrenOf(postgres.pid)];
+  const servicePids = services.flatMap((s) => withEnvironment(`DATA_DIR=${s.dataDir}`));
+  const groups = { services: () => servicePids, PostgreSQL: postgresPids, HAProxy: () => [haproxy!.child.pid!] };
+  type Turn = ThreadFigures & { cpu: Record<keyof typeof groups, number> };
+  const measureSize = async (d: number, connections: ThreadRequest[][], seconds: number): Promise<Turn> => {
+    const cpu = (pids: number[]) => pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
+    const before = Object.entries(groups).map(([name, pids]) => [name, cpu(pids())] as const);
+    const started = performance.now();
+    const figures = await threadLoad({ origin: `http://127.0.0.1:${doors[d]}`, connections, seconds, threads: LOAD_THREADS });
+    const wall = (performance.now() - started) / 1000;
+    return { ...figures, cpu: Object.fromEntries(before.map(([name, was]) => [name, (cpu(groups[name as keyof typeof groups]()) - was) / wall])) as Turn['cpu'] };
+  };
+  for (let d = 0; d < SIZES.length; d++) await measureSize(d, lists, 2);
+  const mix: Turn[][] = SIZES.map(() => []);
+  const floor: Turn[][] = SIZES.map(() => []);
+  const loads: string[] = [];
+  for (let turn = 0; turn < TURNS; turn++) {
+    for (let k = 0; k < SIZES.length; k++) {
+      const d = (turn + k) % SIZES.length;
+      mix[d]!.push(await measureSize(d, lists, TURN_SECONDS));
+      floor[d]!.push(await measureSize(d, pings, FLOOR_SECONDS));
+    }
+    loads.push(load());
+  }
+
+  const summary = (turns: Turn[]) => ({
+    rps: median(turns.map((f) => f.rps)),
+    p50: median(turns.map((f) => f.p50)),
+    p99: median(turns.map((f) => f.p99)),
+    failures: turns.reduce((n, f) => n + f.failures, 0),
+    cores: median(turns.map((f) => f.cores)),
+    busiestThread: Math.max(...turns.map((f) => f.busiestThread)),
+    byKind: Object.fromEntries(Object.keys(turns[0]!.byKind).map((kind) => [kind, { p50: median(turns.map((f) => f.byKind[kind]!.p50)), p99: median(turns.map((f) => f.byKind[kind]!.p99)) }])),
+    cpu: Object.fromEntries(Object.keys(groups).map((name) => [name, median(turns.map((f) => f.cpu[name as keyof typeof groups]))])),
+  });
+  type Summary = ReturnType<typeof summary>;
+  const met = (ok: boolean) => (ok ? 'met' : 'NOT MET');
+  const show = (label: string, figures: Summary[]) => {
+    console.log(`  ${label}:`);
+    for (const [d, size] of SIZES.entries()) {
+      const f = figures[d]!;
+      const cpu = Object.entries(f.cpu).map(([name, cores]) => `${name} ${cores.toFixed(1)}`).join(', ');
+      console.log(`    ${size} process${size > 1 ? 'es' : '  '} ${f.rps.toFixed(0).padStart(6)} req/s   p50 ${f.p50.toFixed(1)} ms   p99 ${f.p99.toFixed(1)} ms   failures ${f.failures}   cores used: ${cpu}, load generator ${f.cores.toFixed(1)} (${LOAD_THREADS} threads, busiest at ${(f.busiestThread * 100).toFixed(0)}%)`);
+    }
+    const [one, two, four] = figures as [Summary, Summary, Summary];
+    const rate = (f: Summary, target: number) => `${(f.rps / one.rps).toFixed(2)} (target >= ${target}) ${met(f.rps / one.rps >= target)}`;
+    const tail = (f: Summary) => `${(f.p99 / one.p99).toFixed(2)} (target <= 1.5) ${met(f.p99 / one.p99 <= 1.5)}`;
+    console.log(`    ratio of rates: 2 / 1 processes ${rate(two, 1.7)}; 4 / 1 ${rate(four, 3)}`);
+    console.log(`    ratio of p99: 2 / 1 processes ${tail(two)}; 4 / 1 ${tail(four)}`);
+    if (figures.some((f) => f.failures > 0)) console.log('    some requests failed: the figures are not to be trusted');
+  };
+  console.log(`  load average (1, 5, 15 min) after each round: ${loads.join('; ')}; ${availableParallelism()} cores`);
+  const mixed = mix.map(summary);
+  show('the usual mix', mixed);
+  for (const kind of Object.keys(mixed[0]!.byKind)) console.log(`    ${kind.padEnd(20)} ${SIZES.map((size, d) => `${size}: p50 ${mixed[d]!.byKind[kind]!.p50.toFixed(1)} ms, p99 ${mixed[d]!.byKind[kind]!.p99.toFixed(1)} ms`).join('; ')}`);
+  show('the floor, /ping through the same doors', floor.map(summary));
+} finally {
+  haproxy?.child.kill('SIGKILL');
+  if (haproxy) rmSync(haproxy.dir, { recursive: true, force: true });
+  await Promise.all(services.map((s) => s.stop()));
+  postgres.stop();
+}
