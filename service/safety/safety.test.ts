@@ -61,7 +61,8 @@ async function sightings(viewer: Someone, other: Someone) {
   const featured = await ask('get_featured_users.php', viewer);
   const profile = await ask('get_profile.php', viewer, { pin: other.pin });
   return {
-    cards: (await cardPins(viewer, 8)).includes(other.pin),
+    // Batches at a lap's end come short: twice a lap of these small populations, whatever the start.
+    cards: (await cardPins(viewer, 16)).includes(other.pin),
     search: search.some((entry) => entry.pin === other.pin),
     featured: featured.some((entry) => entry.pin === other.pin),
     profile: profile.PIN === other.pin,
