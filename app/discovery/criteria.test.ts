@@ -120,6 +120,20 @@ describe('the criteria form', () => {
     expect(state.profileArray).toEqual([]);
   });
 
+  it('answers its own Save, Reset and Guess buttons', () => {
+    const press = (id: string) => home(p).querySelector<HTMLElement>(`#${id}`)!.click();
+    choose('options-gender', 'Female');
+    fill('9', '10');
+    press('save-options');
+    expect(stored()).toMatchObject({ gender: 'Female', minage: '9', maxage: '10' });
+    expect(p.ui.dialogs.at(-1)).toMatchObject({ title: 'Saved' });
+    press('reset-options');
+    expect([select('options-gender').value, field('minage').value]).toEqual(['Any', '0']);
+    press('guess-options');
+    expect(stored()).toEqual({ gender: 'Male', country: 'Any', state: 'Any', minage: '25', maxage: '30' });
+    expect(field('minage').value).toBe('25');
+  });
+
   it('stores nothing when an age check fails', () => {
     const before = p.local.get(KEY.options);
     state.profileArray.push(...profiles(1, 2));

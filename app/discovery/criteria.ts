@@ -93,9 +93,9 @@ function bindCriteriaForm(el: HTMLElement): CriteriaForm {
     maxage: el.querySelector<HTMLInputElement>('#maxage')!,
     showDP: el.querySelector<HTMLInputElement>('#showDP')!,
   };
-  el.querySelector('#save-options')!.addEventListener('click', () => save_options(el));
-  el.querySelector('#reset-options')!.addEventListener('click', () => reset_options(el));
-  el.querySelector('#guess-options')!.addEventListener('click', () => guessSearchCriteria(el));
+  el.querySelector('#save-options')!.addEventListener('click', () => saveForm(form));
+  el.querySelector('#reset-options')!.addEventListener('click', () => resetForm(form));
+  el.querySelector('#guess-options')!.addEventListener('click', () => guessInto(form));
   return form;
 }
 
@@ -137,8 +137,11 @@ export function ageRangeProblem(minage: string, maxage: string): string | null {
 
 /** Save the form of `page` (by default the one in the document). */
 export function save_options(page?: ParentNode): void {
+  saveForm(theForm(page));
+}
+
+function saveForm(f: CriteriaForm): void {
   const { ui } = platform();
-  const f = theForm(page);
   const problem = ageRangeProblem(f.minage.value, f.maxage.value);
   if (problem) {
     ui.alert(problem, 'Error');
@@ -159,7 +162,10 @@ export function save_options(page?: ParentNode): void {
 }
 
 export function reset_options(page?: ParentNode): void {
-  const f = theForm(page);
+  resetForm(theForm(page));
+}
+
+function resetForm(f: CriteriaForm): void {
   f.gender.setValue(ANY, ANY);
   f.country.setValue(ANY, ANY);
   f.stateRow.hidden = true;
@@ -199,10 +205,13 @@ export function guessedOptions(user: { gender?: unknown; age?: unknown } | undef
 
 /** Guess and store the criteria; the page's form shows them once built, and at once when it is. */
 export function guessSearchCriteria(page?: ParentNode): void {
+  guessInto(builtForm(page));
+}
+
+function guessInto(form: CriteriaForm | undefined): void {
   getUserJSON();
   const options = guessedOptions(state.user);
   writeRecord(KEY.options, options);
-  const form = builtForm(page);
   if (form) fillBuiltForm(form, options);
   platform().ui.alert('Lunari has finished guessing your preferred search criteria', 'Success');
 }
