@@ -4,7 +4,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCluster, type Cluster } from '../../scripts/cluster/cluster';
 import { pictureWithMetadata } from '../testPictures';
-import { call, LOGIN, newPhone, V4, type Answer } from './phone';
+import { call, chatUser, eventually, joinThrough, LOGIN, newPhone, roomText, V4, type Answer } from './phone';
 
 let cluster: Cluster;
 let db: pg.Pool;
@@ -128,5 +128,51 @@ describe('accounts and profiles across machines', () => {
     }
     expect(machines.size).toBe(2);
     for (const answer of await onEveryMachine(() => call(cluster.url, LOGIN, { mypin: phone.pin, password: phone.password }))) expect(answer.status).toBe(429);
+  });
+});
+
+describe('the chat room across machines', () => {
+  it('carries messages between users whose sessions are on different machines', async () => {
+    const [ada, bola] = await Promise.all([newPhone(cluster.url), newPhone(cluster.url)]);
+    const [adaChat, bolaChat] = await Promise.all([chatUser(cluster.url, ada), chatUser(cluster.url, bola)]);
+    const adaRoom = await joinThrough(cluster.url, ada, adaChat, 's1');
+    const bolaRoom = await joinThrough(cluster.url, bola, bolaChat, 's2');
+    try {
+      const [hello, reply] = [roomText(ada), roomText(bola)];
+      adaRoom.send(hello);
+      await eventually(() => bolaRoom.messages.some((message) => message.body === hello), 10_000, 'the message on the other machine');
+      bolaRoom.send(reply);
+      await eventually(() => adaRoom.messages.some((message) => message.body === reply), 10_000, 'the answer');
+    } finally {
+      await Promise.all([adaRoom.close(), bolaRoom.close()]);
+    }
+  });
+
+  it('holds one user to 5 room messages a second over sessions on both machines', async () => {
+    const [sender, reader] = await Promise.all([newPhone(cluster.url), newPhone(cluster.url)]);
+    const [senderChat, readerChat] = await Promise.all([chatUser(cluster.url, sender), chatUser(cluster.url, reader)]);
+    const sessions = await Promise.all(['s1', 's2'].map((machine) => joinThrough(cluster.url, sender, senderChat, machine)));
+    const readerRoom = await joinThrough(cluster.url, reader, readerChat, 's1');
+    try {
+      // Each session sends its next message once its last is back, as fast as the room lets it.
+      const texts: string[] = [];
+      await Promise.all(
+        sessions.map(async (session) => {
+          for (let i = 0; i < 10; i++) {
+            const text = roomText(sender);
+            texts.push(text);
+            session.send(text);
+            await eventually(() => session.messages.some((message) => message.body === text), 10_000, 'the own message back');
+          }
+        }),
+      );
+      const arrivals = () => readerRoom.messages.filter((message) => texts.includes(message.body));
+      await eventually(() => arrivals().length === 20, 10_000, 'the burst at the reader');
+      const times = arrivals().map((message) => message.receivedAt);
+      // 5 a second for the user: the 20th a good 3 s after the 1st (counted per machine: 1 s).
+      expect(Math.max(...times) - Math.min(...times)).toBeGreaterThan(2_500);
+    } finally {
+      await Promise.all([...sessions, readerRoom].map((room) => room.close()));
+    }
   });
 });

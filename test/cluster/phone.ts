@@ -1,7 +1,8 @@
 // A phone as the cluster suite drives one: the app's HTTP calls to the JSON endpoints through the
 // balancer's public address, each reply with the machine that served it (HAProxy's X-Served-By),
 // and the app's chat chain (accounts API, then XMPP over BOSH through the balancer).
-import { randomInt } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
+import { createRequire } from 'node:module';
 import { roomAddress, userAddress } from '../../common/chat';
 import { chatCredentials } from '../../service/chat/credentials';
 import { signature } from '../../service/chat/signature';
@@ -62,6 +63,11 @@ export async function newPhone(base: string, overrides: Record<string, string> =
   return phone;
 }
 
+/** A room message of the phone's user, as the app writes one (PIN|name|text), with a text of its own. */
+export function roomText(phone: Phone): string {
+  return `${phone.pin}|${phone.name}|text ${randomBytes(4).toString('hex')}`;
+}
+
 /** Wait until `check` resolves true, polling; throws after `ms`. */
 export async function eventually(check: () => Promise<boolean> | boolean, ms = 10_000, what = 'a condition'): Promise<void> {
   const deadline = Date.now() + ms;
@@ -105,6 +111,10 @@ export async function chatUser(base: string, phone: Phone): Promise<ChatUser> {
   const id = (login.body.user as { id: number }).id;
   return { id, jid: userAddress(id, chat.appId, chat.domain), password };
 }
+
+// A browser sends the balancer's cookie from its jar; xhr2, Strophe's transport under Node, has no
+// jar and refuses a Cookie header as a browser's XMLHttpRequest does, so here it is let through.
+delete (createRequire(import.meta.url)('xhr2') as { prototype: { _restrictedHeaders: Record<string, boolean> } }).prototype._restrictedHeaders.cookie;
 
 /**
  * Join the room over BOSH through the balancer. `machine` names the machine the session starts on,
