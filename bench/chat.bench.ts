@@ -21,6 +21,7 @@ import { ejabberdApi } from '../service/chat/ejabberdApi';
 import { chatCredentials } from '../service/chat/credentials';
 import { readSettings } from '../service/settings';
 import type { Answer, Member, Order } from './chatOccupants';
+import { cpuSeconds, processesWith } from './processCpu';
 import { benchDataDir, startService, wholeOption } from './support';
 import { registerViaApi, registration } from '../e2e/support';
 
@@ -166,22 +167,41 @@ async function collect(all: Member[], { processes }: Crowd): Promise<Latencies> 
   return { p50: percentile(times, 50), p95: percentile(times, 95), p99: percentile(times, 99), messages: sentAt.size, missing };
 }
 
+/** The processes whose CPU time shows where a path's time goes. */
+interface Watched {
+  relay: number[];
+  service: number[];
+  ejabberd: number[];
+}
+type Cores = Record<keyof Watched, number>;
+
 /** One phase of one run: the paths take turns, a block each, in an order that shifts each round. */
-async function phase(all: Member[], crowds: Record<Path, Crowd>, senders: number, blockSize: number, label: string): Promise<Record<Path, Latencies>> {
+async function phase(all: Member[], crowds: Record<Path, Crowd>, watched: Watched, senders: number, blockSize: number, label: string): Promise<Record<Path, Latencies & { cores: Cores }>> {
   const rounds = Math.ceil(MESSAGES / blockSize);
+  const cpu = () => Object.fromEntries(Object.entries(watched).map(([name, pids]) => [name, pids.reduce((sum: number, pid: number) => sum + cpuSeconds(pid), 0)])) as Cores;
+  const busy = Object.fromEntries(PATHS.map((path) => [path, { relay: 0, service: 0, ejabberd: 0, seconds: 0 }])) as Record<Path, Cores & { seconds: number }>;
   for (let round = 0; round < rounds; round++) {
     for (let turn = 0; turn < PATHS.length; turn++) {
       const path = PATHS[(round + turn) % PATHS.length]!;
+      const [before, started] = [cpu(), performance.now()];
       await block(all, crowds[path], senders, blockSize / senders, `${label}-${path}`);
+      const after = cpu();
+      for (const name of Object.keys(watched) as (keyof Watched)[]) busy[path][name] += after[name] - before[name];
+      busy[path].seconds += (performance.now() - started) / 1000;
     }
   }
-  const results = {} as Record<Path, Latencies>;
-  for (const path of PATHS) results[path] = await collect(all, crowds[path]);
+  const results = {} as Record<Path, Latencies & { cores: Cores }>;
+  for (const path of PATHS) {
+    const { seconds, ...used } = busy[path];
+    const cores = Object.fromEntries(Object.entries(used).map(([name, cpuTime]) => [name, cpuTime / seconds])) as Cores;
+    results[path] = { ...(await collect(all, crowds[path])), cores };
+  }
   return results;
 }
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
-const show = (l: Latencies) => `p50 ${ms(l.p50)}, p95 ${ms(l.p95)}, p99 ${ms(l.p99)} over ${l.messages} messages${l.missing ? `, ${l.missing} receipts missing` : ''}`;
+const show = (l: Latencies & { cores: Cores }) =>
+  `p50 ${ms(l.p50)}, p95 ${ms(l.p95)}, p99 ${ms(l.p99)} over ${l.messages} messages${l.missing ? `, ${l.missing} receipts missing` : ''}; cores used: ejabberd ${l.cores.ejabberd.toFixed(2)}, relay ${l.cores.relay.toFixed(2)}, service ${l.cores.service.toFixed(2)}`;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const met = (value: number, target: number) => `${value.toFixed(2)} (target <= ${target}) ${value <= target ? 'met' : 'NOT MET'}`;
 const load = () => loadavg().map((n) => n.toFixed(1)).join(' ');
@@ -206,11 +226,15 @@ try {
     relay: await crowd(all, 'bare', relay.url, `bench_relay@${mucDomain(chat.domain)}`),
     service: await crowd(all, 'app', `${service.url}chat/http-bind`, roomAddress(chat.appId, chat.room, chat.domain)),
   };
+  // The service's own process, and ejabberd with its helpers (started by it, with its DATA_DIR).
+  const withDataDir = processesWith('environ', `DATA_DIR=${dataDir}`);
+  const serviceProcess = processesWith('cmdline', 'service/main.ts').filter((pid) => withDataDir.includes(pid));
+  const watched: Watched = { relay: [relay.child.pid!], service: serviceProcess, ejabberd: withDataDir.filter((pid) => !serviceProcess.includes(pid)) };
   const ratios = PHASES.map(() => ({ relayP50: [] as number[], relayP95: [] as number[], bareP50: [] as number[] }));
   const absolute = PHASES.map(() => Object.fromEntries(PATHS.map((path) => [path, { p50: [] as number[], p95: [] as number[] }])) as Record<Path, { p50: number[]; p95: number[] }>);
   for (let run = 1; run <= RUNS; run++) {
     for (const [p, { name, senders, blockSize }] of PHASES.entries()) {
-      const result = await phase(all, crowds, senders, blockSize, `${run}-${senders}`);
+      const result = await phase(all, crowds, watched, senders, blockSize, `${run}-${senders}`);
       console.log(`run ${run}, ${name} (load average ${load()}):`);
       console.log(`  bare Strophe.js on ejabberd      ${show(result.bare)}`);
       console.log(`  through the do-nothing relay     ${show(result.relay)}`);

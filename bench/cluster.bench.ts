@@ -6,20 +6,20 @@
 // round, and a burst of noise on this shared machine falls on all of them. The figures of a size are
 // the medians over its turns; beside them, the same for /ping (the floor), the cores each part used
 // and each kind's latencies. Options: --users N (default 20000), --turns N (default 5).
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chatCredentials } from '../service/chat/credentials';
 import { openDatabase } from '../service/db/database';
 import { migrateToLatest } from '../service/db/migrations';
 import { freePort } from '../service/freePort';
-import { startThrowawayPostgres } from '../test/throwawayPostgres';
+import pg from 'pg';
+import { startCluster, startPostgres } from '../scripts/cluster/cluster';
+import { startHaproxy } from '../scripts/cluster/haproxy';
+import { scratchDatabase } from '../test/scratchDatabase';
 import { threadLoad, type ThreadFigures, type ThreadRequest } from './loadThreads';
-import { childrenOf, cpuSeconds, withEnvironment } from './processCpu';
+import { childrenOf, cpuSeconds, processesWith } from './processCpu';
 import { generator, nameQuery, NAME_SEARCH, populate, sampleNames, SEARCH, searchRequest, signIn, usualCriteria, type Viewer } from './population';
-import type { RunningService } from '../e2e/support';
-import { benchDataDir, startService, wholeOption } from './support';
+import { benchDataDir, wholeOption } from './support';
 
 const USERS = wholeOption('users', 20_000);
 const TURNS = wholeOption('turns', 5);
@@ -32,33 +32,6 @@ const LOAD_THREADS = 4;
 const BLOCKS_PER_VIEWER = 10;
 /** Requests in each connection's list, a third of each kind. */
 const LIST_LENGTH = 30;
-
-/** HAProxy's configuration: one front door for each size, round-robin over its first processes, checked on /ping. */
-function haproxyConfig(doors: number[], services: RunningService[]): string {
-  const server = (s: RunningService, i: number) => `  server s${i + 1} ${new URL(s.url).host} check inter 1s`;
-  return [
-    'global',
-    '  maxconn 4096',
-    'defaults',
-    '  mode http',
-    '  timeout connect 5s',
-    '  timeout client 60s',
-    '  timeout server 60s',
-    '  option httpchk GET /ping',
-    '  balance roundrobin',
-    ...SIZES.flatMap((size, d) => [`frontend door${size}`, `  bind 127.0.0.1:${doors[d]}`, `  default_backend size${size}`, `backend size${size}`, ...services.slice(0, size).map(server)]),
-    '',
-  ].join('\n');
-}
-
-async function startHaproxy(config: string): Promise<{ child: ChildProcess; dir: string }> {
-  const dir = mkdtempSync(join(tmpdir(), 'lunari-haproxy-'));
-  writeFileSync(join(dir, 'haproxy.cfg'), config);
-  const child = spawn('haproxy', ['-f', join(dir, 'haproxy.cfg'), '-db'], { stdio: ['ignore', 'ignore', 'inherit'] });
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  if (child.exitCode !== null) throw new Error('HAProxy did not start');
-  return { child, dir };
-}
 
 /** Each viewer's list: a card batch with its own criteria, a name search, its own details, in turn. */
 function requestLists(viewers: Viewer[], names: string[]): ThreadRequest[][] {
@@ -90,13 +63,26 @@ async function checkLists(url: string, lists: ThreadRequest[][]): Promise<void> 
 const load = () => loadavg().map((n) => n.toFixed(1)).join(' ');
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-const postgres = await startThrowawayPostgres(['max_connections=200']);
-const services: RunningService[] = [];
-let haproxy: { child: ChildProcess; dir: string } | undefined;
+/** The server's main process, whose children are its backends, from the folder it names. */
+async function postmasterPid(serverUrl: string): Promise<number> {
+  const client = new pg.Client({ connectionString: serverUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ data_directory: string }>('show data_directory');
+    return Number(readFileSync(join(rows[0]!.data_directory, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  } finally {
+    await client.end();
+  }
+}
+
+const postgres = await startPostgres();
+const database = await scratchDatabase(postgres.serverUrl, 'lunari_bench');
+const doorsDir = mkdtempSync(join(tmpdir(), 'lunari-doors-'));
+const stops: Array<() => Promise<void>> = [];
 try {
   console.log(`PostgreSQL ${USERS} users; ${CONNECTIONS} connections, each its own viewer; ${SIZES.join(', ')} service processes in ${TURNS} turns of ${TURN_SECONDS} s each`);
   const populationDir = benchDataDir();
-  const db = openDatabase({ dataDir: populationDir, databaseUrl: postgres.url });
+  const db = openDatabase({ dataDir: populationDir, databaseUrl: database.url });
   await migrateToLatest(db);
   await populate(db, populationDir, USERS, CONNECTIONS, BLOCKS_PER_VIEWER);
   const viewers = await signIn(db, CONNECTIONS);
@@ -104,29 +90,37 @@ try {
   await db.destroy();
   rmSync(populationDir, { recursive: true, force: true });
 
-  // Every machine of one installation has the build's chat application.
-  const chat = chatCredentials();
-  const env = { DATABASE_URL: postgres.url, RATE_LIMITS: '0', DEMO_DATA: '0', HOUSE_ADVERT: '0', LOG_LEVEL: 'warn', CHAT_AUTH_KEY: chat.authKey, CHAT_AUTH_SECRET: chat.authSecret, CHAT_PASSWORD_PREFIX: chat.passwordPrefix };
-  services.push(...(await Promise.all(SIZES.slice(-1).flatMap((n) => Array.from({ length: n }, () => startService({ env }))))));
+  const cluster = await startCluster({ services: SIZES.at(-1), databaseUrl: database.url, pictures: false, env: { RATE_LIMITS: '0', DEMO_DATA: '0', HOUSE_ADVERT: '0', LOG_LEVEL: 'warn' } });
+  stops.push(() => cluster.stop());
+  const { services } = cluster;
   const lists = requestLists(viewers, names);
   // Each process loads its card index at its first search.
   for (const service of services) await checkLists(service.url, lists);
-  const doors = await Promise.all(SIZES.map(() => freePort()));
-  haproxy = await startHaproxy(haproxyConfig(doors, services));
-  // Until HAProxy's checks have found every process up.
-  await new Promise((resolve) => setTimeout(resolve, 2500));
+  // The cluster's own balancer is the door to all of them; the smaller sizes get doors of their own, configured alike.
+  const smaller = await Promise.all(
+    SIZES.slice(0, -1).map(async (size) => {
+      const dir = join(doorsDir, String(size));
+      mkdirSync(dir);
+      return startHaproxy(dir, await freePort(), services.slice(0, size).map(({ name, port }) => ({ name, address: `127.0.0.1:${port}` })));
+    }),
+  );
+  smaller.forEach((door) => stops.push(door.stop));
+  const doors = [...smaller.map((door) => door.url), cluster.url];
+  const configFiles = [...smaller.map((door) => door.configFile), cluster.haproxyConfigFile];
 
   // The floor: /ping through the same doors, which costs a process next to nothing.
   const pings: ThreadRequest[][] = lists.map(() => [{ kind: '/ping', method: 'GET', path: '/ping', headers: {} }]);
-  const postgresPids = () => [postgres.pid, ...childrenOf(postgres.pid)];
-  const servicePids = services.flatMap((s) => withEnvironment(`DATA_DIR=${s.dataDir}`));
-  const groups = { services: () => servicePids, PostgreSQL: postgresPids, HAProxy: () => [haproxy!.child.pid!] };
+  const postmaster = await postmasterPid(postgres.serverUrl);
+  const postgresPids = () => [postmaster, ...childrenOf(postmaster)];
+  const servicePids = services.map((s) => s.pid!);
+  const haproxyPids = configFiles.flatMap((file) => processesWith('cmdline', file));
+  const groups = { services: () => servicePids, PostgreSQL: postgresPids, HAProxy: () => haproxyPids };
   type Turn = ThreadFigures & { cpu: Record<keyof typeof groups, number> };
   const measureSize = async (d: number, connections: ThreadRequest[][], seconds: number): Promise<Turn> => {
     const cpu = (pids: number[]) => pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
     const before = Object.entries(groups).map(([name, pids]) => [name, cpu(pids())] as const);
     const started = performance.now();
-    const figures = await threadLoad({ origin: `http://127.0.0.1:${doors[d]}`, connections, seconds, threads: LOAD_THREADS });
+    const figures = await threadLoad({ origin: doors[d]!, connections, seconds, threads: LOAD_THREADS });
     const wall = (performance.now() - started) / 1000;
     return { ...figures, cpu: Object.fromEntries(before.map(([name, was]) => [name, (cpu(groups[name as keyof typeof groups]()) - was) / wall])) as Turn['cpu'] };
   };
@@ -175,8 +169,8 @@ try {
   for (const kind of Object.keys(mixed[0]!.byKind)) console.log(`    ${kind.padEnd(20)} ${SIZES.map((size, d) => `${size}: p50 ${mixed[d]!.byKind[kind]!.p50.toFixed(1)} ms, p99 ${mixed[d]!.byKind[kind]!.p99.toFixed(1)} ms`).join('; ')}`);
   show('the floor, /ping through the same doors', floor.map(summary));
 } finally {
-  haproxy?.child.kill('SIGKILL');
-  if (haproxy) rmSync(haproxy.dir, { recursive: true, force: true });
-  await Promise.all(services.map((s) => s.stop()));
-  postgres.stop();
+  for (const stop of stops.reverse()) await stop();
+  rmSync(doorsDir, { recursive: true, force: true });
+  await database.drop();
+  await postgres.stop();
 }

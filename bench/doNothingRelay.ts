@@ -5,7 +5,6 @@
 // ejabberd in the order and on the connections the client chose, as they do without the relay.
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { Socket } from 'node:net';
-import { pipeline } from 'node:stream/promises';
 import { Client } from 'undici';
 
 const target = new URL(process.argv[2]!);
@@ -29,16 +28,23 @@ function clientFor(socket: Socket): Client {
   return client;
 }
 
+/** A BOSH body is a few kilobytes at most: read whole, as a proxy would before passing it on. */
+async function whole(request: AsyncIterable<Buffer>): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of request) chunks.push(chunk);
+  return Buffer.concat(chunks);
+}
+
 const server = createServer({ keepAliveTimeout: 120_000, requestTimeout: 0 }, async (request, response) => {
   try {
     const reply = await clientFor(request.socket).request({
       path: request.url ?? '/',
       method: request.method as 'GET' | 'POST',
       headers: endToEnd(request.headers),
-      body: request.method === 'GET' || request.method === 'HEAD' ? undefined : request,
+      body: request.method === 'GET' || request.method === 'HEAD' ? undefined : await whole(request),
     });
-    response.writeHead(reply.statusCode, endToEnd(reply.headers));
-    await pipeline(reply.body, response);
+    const body = Buffer.from(await reply.body.arrayBuffer());
+    response.writeHead(reply.statusCode, endToEnd(reply.headers)).end(body);
   } catch {
     if (!response.headersSent) response.writeHead(502);
     response.end();

@@ -28,11 +28,14 @@ export function childrenOf(pid: number): number[] {
   return allPids().filter((p) => stat(p)?.[1] === String(pid));
 }
 
-/** The processes started with this setting in their environment (a service by its DATA_DIR). */
-export function withEnvironment(entry: string): number[] {
+/**
+ * The processes with this entry among their command line's arguments (a balancer by its
+ * configuration file) or in their environment (a service and its children by its DATA_DIR).
+ */
+export function processesWith(where: 'cmdline' | 'environ', entry: string): number[] {
   return allPids().filter((p) => {
     try {
-      return readFileSync(`/proc/${p}/environ`, 'latin1').split('\0').includes(entry);
+      return readFileSync(`/proc/${p}/${where}`, 'latin1').split('\0').includes(entry);
     } catch {
       return false;
     }
