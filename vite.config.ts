@@ -7,18 +7,18 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import * as framework7Utils from 'framework7/shared/utils.js';
 import { PRIMARY_COLOUR } from './app/theme.ts';
-import { chatCredentials } from './service/chat/credentials.ts';
+import { chatAppFingerprint, chatCredentials, FINGERPRINT_FILE } from './service/chat/credentials.ts';
 
-// The chat application's key, secret and password prefix live in no source file: unless the build
-// is given them, it takes the local ones that the service reads too.
-const chat = chatCredentials();
-for (const [name, value] of [
-  ['VITE_QB_AUTH_KEY', chat.authKey],
-  ['VITE_QB_AUTH_SECRET', chat.authSecret],
-  ['VITE_CHAT_PASSWORD_PREFIX', chat.passwordPrefix],
-] as const) {
-  process.env[name] ||= value;
-}
+// The chat application's key, secret and password prefix live in no source file: the build takes
+// the service's settings of them (or its own VITE_ names), else the local ones that the service reads too.
+const CHAT_APP_SETTINGS = [
+  ['VITE_QB_AUTH_KEY', 'CHAT_AUTH_KEY', 'authKey'],
+  ['VITE_QB_AUTH_SECRET', 'CHAT_AUTH_SECRET', 'authSecret'],
+  ['VITE_CHAT_PASSWORD_PREFIX', 'CHAT_PASSWORD_PREFIX', 'passwordPrefix'],
+] as const;
+let stored: ReturnType<typeof chatCredentials> | undefined;
+for (const [name, setting, field] of CHAT_APP_SETTINGS) process.env[name] ||= process.env[setting] || (stored ??= chatCredentials())[field];
+const chatApp = { authKey: process.env.VITE_QB_AUTH_KEY!, authSecret: process.env.VITE_QB_AUTH_SECRET!, passwordPrefix: process.env.VITE_CHAT_PASSWORD_PREFIX! };
 
 // The app is built into static files that the service serves (dist/ unless `--outDir` says
 // otherwise: the tests build into a folder of their own). Pictures are addressed at run time as
@@ -107,6 +107,7 @@ function appFiles(): Plugin {
     },
     // Before the service worker's list of files is made, so that the pictures are on it.
     writeBundle() {
+      writeFileSync(join(outDir, FINGERPRINT_FILE), chatAppFingerprint(chatApp) + '\n');
       cpSync('app/img', join(outDir, 'img'), { recursive: true, filter: (src) => !src.endsWith('.svg') || /(logo|icon)\.svg$/.test(src) });
     },
     // Last of all, so that every file written (the service worker too) has its compressed copies.

@@ -7,12 +7,10 @@
 //   suspend PIN         hide a user from everyone and end their sessions
 //   unsuspend PIN       lift a suspension
 //   delete PIN          delete a user's account and everything of it, as the user can
-//   notice TEXT         post an operator notice into the chat room (the service must be running)
+//   notice TEXT         post an operator notice into the chat room (the service, or the chat cluster, must be running)
 //   move-pictures [DIR] copy the pictures of DATA_DIR (or DIR) into the object store
-import { existsSync } from 'node:fs';
 import { MAX_CHAT_TEXT } from '../common/chat';
 import { deleteAccount } from './accounts/deletion';
-import { endpointsFile } from './chat/chatServer';
 import { postNotice, runningChatServer } from './chat/roomPosts';
 //   add-advert …, list-adverts, remove-advert ID   the in-house adverts
 import { ADVERT_USAGE, addAdvertCommand, listAdvertsCommand, removeAdvertCommand } from './adverts/commands';
@@ -84,10 +82,7 @@ async function movePicturesCommand(settings: Settings, args: readonly string[]):
 async function deleteUserCommand(db: Db, pictures: PictureStore, settings: Settings, pin: string): Promise<string> {
   const user = await db.selectFrom('users').select(['pin', 'name']).where('pin_key', '=', pinKey(pin)).executeTakeFirst();
   if (!user) throw new Error(`There is no user with the PIN ${pin}.`);
-  const chat = async () => {
-    const server = existsSync(endpointsFile(settings.dataDir)) || settings.chat.apiUrl ? runningChatServer(settings) : undefined;
-    return server && (await server.api.isStarted()) ? server : undefined;
-  };
+  const chat = () => runningChatServer(settings);
   const deleting = { db, users: new UsersRepository(db), removePicture: (name: string) => removePicture(pictures, name), chat, chatSettings: settings.chat };
   if (!(await deleteAccount(deleting, pinKey(pin)))) throw new Error(`There is no user with the PIN ${pin}.`);
   return `${printable(user.name)} (${user.pin}) is deleted: profile, pictures, sessions, blocks, chat account and room messages; the PIN may register again.`;

@@ -2,6 +2,8 @@
 // then the change feed's first look, which loads the card index.
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrations';
+import { DEFAULT_APP_DIR } from './appFiles';
+import { buildMismatch } from './chat/credentials';
 import { demoAccountText } from './demo/seed';
 import { createMailer } from './mail';
 import { buildServer } from './server';
@@ -12,6 +14,8 @@ const settings = readSettings();
 const db = openDatabase(settings);
 await migrateToLatest(db);
 const app = await buildServer({ settings, db, mailer: createMailer(settings), appDir: settings.appDir });
+const mismatch = buildMismatch(settings.appDir ?? DEFAULT_APP_DIR, settings.chat);
+if (mismatch) console.warn(mismatch);
 const { demo } = await prepareOnce(app);
 if (demo) {
   console.log(`The database was empty: ${demo.added} demo users were added (DEMO_DATA=0 skips this; "npm run admin -- remove-demo" removes them).`);

@@ -1,5 +1,5 @@
 // The service's settings, read from the environment once at start. Secrets (SMTP_PASS,
-// FACEBOOK_CLIENT_SECRET, S3_SECRET_KEY, the password inside DATABASE_URL) stay in this object and
+// FACEBOOK_CLIENT_SECRET, S3_SECRET_KEY, CHAT_AUTH_SECRET, CHAT_API_PASSWORD, the password inside DATABASE_URL) stay in this object and
 // are never logged.
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
@@ -26,9 +26,15 @@ export interface ChatSettings {
   /** the operator's PIN and chat user id: its room messages show as notices */
   operatorPin: string;
   operatorId: number;
-  /** an ejabberd already running (its BOSH and HTTP API addresses); unset: the service runs its own */
-  boshUrl?: string;
-  apiUrl?: string;
+  /** the nine characters before the PIN in every chat password: the build's; the service checks it is the build's */
+  passwordPrefix?: string;
+  /**
+   * ejabberd already running, one entry per node of its cluster (each node's BOSH and HTTP API
+   * addresses, tried in turn); unset: the service runs its own
+   */
+  servers?: { boshUrl: string; apiUrl: string }[];
+  /** the API account a cluster's HTTP API answers to (HTTP Basic; the password never logged) */
+  apiCredentials?: { user: string; password: string };
   /** ejabberdctl's path when it is not on PATH or in /usr/sbin */
   ejabberdctl?: string;
 }
@@ -166,25 +172,49 @@ function wholeNumber(env: Env, name: string, fallback: number): number {
   return Number(text);
 }
 
+const CHAT_APP_NAMES = ['CHAT_AUTH_KEY', 'CHAT_AUTH_SECRET', 'CHAT_PASSWORD_PREFIX'] as const;
+
+/**
+ * The chat application's key, secret and password prefix. On PostgreSQL (more than one machine, each
+ * serving the same build) they are settings, the same everywhere; a single machine on SQLite may
+ * leave them to the local file that its build reads too.
+ */
+function chatApplication(env: Env, shared: boolean): Pick<ChatSettings, 'authKey' | 'authSecret' | 'passwordPrefix'> {
+  const [authKey, authSecret, passwordPrefix] = CHAT_APP_NAMES.map((name) => value(env, name));
+  const missing = CHAT_APP_NAMES.filter((name) => !value(env, name));
+  if (shared && missing.length) throw new Error(`With DATABASE_URL set, ${CHAT_APP_NAMES.join(', ')} must be set, the same on every machine and in the build: ${missing.join(', ')} missing`);
+  if (authKey && authSecret) return { authKey, authSecret, passwordPrefix };
+  const stored = chatCredentials();
+  return { authKey: authKey ?? stored.authKey, authSecret: authSecret ?? stored.authSecret, passwordPrefix: passwordPrefix ?? stored.passwordPrefix };
+}
+
+/** A list of addresses: commas or blanks between them. */
+const list = (text: string | undefined) => (text ?? '').split(/[\s,]+/).filter(Boolean);
+
+function chatServers(env: Env): Pick<ChatSettings, 'servers' | 'apiCredentials'> {
+  const boshUrls = list(value(env, 'CHAT_BOSH_URL'));
+  const apiUrls = list(value(env, 'CHAT_API_URL'));
+  if (boshUrls.length !== apiUrls.length) throw new Error('CHAT_BOSH_URL and CHAT_API_URL name the same ejabberd nodes, in the same order: set both or neither');
+  const user = value(env, 'CHAT_API_USER');
+  const password = value(env, 'CHAT_API_PASSWORD');
+  if (!user !== !password) throw new Error('CHAT_API_USER and CHAT_API_PASSWORD are one account: set both or neither');
+  return {
+    servers: boshUrls.length ? boshUrls.map((boshUrl, index) => ({ boshUrl, apiUrl: apiUrls[index]! })) : undefined,
+    apiCredentials: user && password ? { user, password } : undefined,
+  };
+}
+
 function chatSettings(env: Env): ChatSettings {
-  const authKey = value(env, 'CHAT_AUTH_KEY');
-  const authSecret = value(env, 'CHAT_AUTH_SECRET');
-  const stored = authKey && authSecret ? undefined : chatCredentials();
   const room = value(env, 'CHAT_ROOM') ?? '5f3a9c0e1d2b4a6c8e0f1a2b';
   if (!/^[0-9a-f]{24}$/.test(room)) throw new Error(`CHAT_ROOM must be 24 lower-case hexadecimal digits, not "${room}"`);
-  const boshUrl = value(env, 'CHAT_BOSH_URL');
-  const apiUrl = value(env, 'CHAT_API_URL');
-  if (!boshUrl !== !apiUrl) throw new Error('CHAT_BOSH_URL and CHAT_API_URL name one ejabberd: set both or neither');
   return {
     appId: wholeNumber(env, 'CHAT_APP_ID', 1),
-    authKey: authKey ?? stored!.authKey,
-    authSecret: authSecret ?? stored!.authSecret,
+    ...chatApplication(env, value(env, 'DATABASE_URL') !== undefined),
     domain: value(env, 'CHAT_DOMAIN') ?? 'chat.lunari.local',
     room,
     operatorPin: value(env, 'CHAT_OPERATOR_PIN') ?? '2a0c0001',
     operatorId: wholeNumber(env, 'CHAT_OPERATOR_ID', 1),
-    boshUrl,
-    apiUrl,
+    ...chatServers(env),
     ejabberdctl: value(env, 'EJABBERDCTL'),
   };
 }

@@ -14,6 +14,7 @@ import { CardIndex } from './profiles/cardIndex';
 import { CardQueue } from './profiles/served';
 import { CardExclusions } from './profiles/exclusions';
 import type { Settings } from './settings';
+import { inStartupTurn } from './startup';
 import { UsersRepository } from './users/repository';
 import { SignedInUsers } from './users/signedInUsers';
 
@@ -54,7 +55,7 @@ const cardQueue = made('cardQueue', ['cardIndex', 'cardExclusions'], (app) => ne
 
 const chat = fp(
   async (app) => {
-    app.decorate('chatServer', chatServer(app.settings, app.log));
+    app.decorate('chatServer', chatServer(app.settings, app.log, (work) => inStartupTurn(app.db, work)));
     app.addHook('onClose', () => app.chatServer.close());
   },
   { name: 'chatServer', dependencies: ['basics'] },

@@ -28,10 +28,13 @@ async function testDatabaseUrl(): Promise<{ url?: string; drop(): Promise<void> 
   return server ? scratchDatabase(server, 'lunari_test') : { drop: async () => {} };
 }
 
+/** The chat application of every test service: on PostgreSQL it must be a setting. */
+export const TEST_CHAT_APP = { CHAT_AUTH_KEY: 'testKey12345678', CHAT_AUTH_SECRET: 'test-secret-abc', CHAT_PASSWORD_PREFIX: 'testPrefx' };
+
 export async function startTestService(env: Record<string, string> = {}, options: Pick<ServerOptions, 'features'> = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lunari-test-'));
   const database = await testDatabaseUrl();
-  const settings = readSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', DEMO_DATA: '0', RATE_LIMITS: '0', DATABASE_URL: database.url, ...env });
+  const settings = readSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', DEMO_DATA: '0', RATE_LIMITS: '0', DATABASE_URL: database.url, ...TEST_CHAT_APP, ...env });
   const db = openDatabase(settings);
   await migrateToLatest(db);
   const app = await buildServer({ settings, db, mailer: createMailer(settings), appDir: join(dataDir, 'no-app'), ...options });

@@ -10,6 +10,7 @@ it('tries a start that failed again at the next need, instead of keeping the cha
   const commands: string[] = [];
   const api = createServer((request, reply) => {
     const command = request.url?.split('/').pop() ?? '';
+    if (command === 'status') return reply.writeHead(200, { 'content-type': 'application/json' }).end('"The node is started"');
     if (!['create_room_with_opts', 'register'].includes(command)) return reply.writeHead(404).end();
     commands.push(command);
     if (commands.length === 1) return reply.writeHead(503).end('starting');
@@ -22,7 +23,8 @@ it('tries a start that failed again at the next need, instead of keeping the cha
   try {
     await expect(server.ready()).rejects.toThrow('ejabberd refused');
     await expect(server.ready()).resolves.toMatchObject({ boshUrl: `${base}/bosh` });
-    expect(commands).toEqual(['create_room_with_opts', 'create_room_with_opts', 'register']);
+    // The room, the operator's account, then the account of the archivist that looks at the room's history.
+    expect(commands).toEqual(['create_room_with_opts', 'create_room_with_opts', 'register', 'register']);
   } finally {
     await server.close();
     api.close();

@@ -1,6 +1,6 @@
-// The chat server the service uses: its own ejabberd child, started at the first need, or one that
-// the settings name (a cluster shared by several service machines). Either way the room and the
-// operator's account are made sure of before anything else uses it.
+// The chat server the service uses: its own ejabberd child, started at the first need, or the nodes
+// of a cluster that the settings name (shared by several service machines), one in use at a time.
+// Either way the room and the operator's account are made sure of before anything else uses it.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -44,15 +44,75 @@ export interface ChatLog {
   error(details: { err: unknown }, message: string): void;
 }
 
-export function chatServer(settings: Settings, log: ChatLog): ChatServer {
+/** How often the cluster's node in use is asked whether it still answers. */
+const NODE_CHECK_MS = 1000;
+
+/** The settings' chat servers (a cluster's nodes), each with its API. */
+export function configuredServers(chat: ChatSettings): ReadyChat[] {
+  return (chat.servers ?? []).map((server) => ({ ...server, api: ejabberdApi(server.apiUrl, chat.apiCredentials) }));
+}
+
+/**
+ * Ask every node each NODE_CHECK_MS whether it answers; `onLost` hears once of the nodes that
+ * answered and then did not, and the watch ends. Returns its stop.
+ */
+async function watchNodes(servers: readonly ReadyChat[], closing: () => boolean, onLost: (lost: ReadyChat[]) => void): Promise<() => Promise<void>> {
+  const answer = () => Promise.all(servers.map((server) => server.api.isStarted()));
+  let answered = await answer();
+  let checking = false;
+  const check = setInterval(() => {
+    if (checking) return;
+    checking = true;
+    void answer().then((now) => {
+      checking = false;
+      const lost = servers.filter((_, index) => answered[index] && !now[index]);
+      answered = now;
+      if (lost.length === 0 || closing()) return;
+      clearInterval(check);
+      onLost(lost);
+    });
+  }, NODE_CHECK_MS);
+  check.unref();
+  return async () => clearInterval(check);
+}
+
+/** The first of `servers` that answers, starting at `from` and going round. */
+export async function answeringServer(servers: readonly ReadyChat[], from = 0): Promise<ReadyChat> {
+  for (let i = 0; i < servers.length; i++) {
+    const server = servers[(from + i) % servers.length]!;
+    if (await server.api.isStarted()) return server;
+  }
+  throw new Error(`no chat server answers (${servers.map((server) => new URL(server.apiUrl).host).join(', ')})`);
+}
+
+/** Runs `work` while no other machine runs the same (on PostgreSQL, under the start-up lock). */
+export type Turn = <T>(work: () => Promise<T>) => Promise<T>;
+
+export function chatServer(settings: Settings, log: ChatLog, turn: Turn = (work) => work()): ChatServer {
   let started: Promise<ReadyChat> | undefined;
   let closing = false;
   let stop = async () => {};
+  const servers = configuredServers(settings.chat);
+  // Each machine starts at a node of its own: the nodes share the load.
+  let next = Math.floor(Math.random() * servers.length);
   const start = async (): Promise<ReadyChat> => {
     const { chat } = settings;
-    if (chat.boshUrl && chat.apiUrl) {
-      const ready = { boshUrl: chat.boshUrl, apiUrl: chat.apiUrl, api: ejabberdApi(chat.apiUrl) };
-      await prepareChat(ready.api, chat);
+    if (servers.length) {
+      const ready = await answeringServer(servers, next);
+      await turn(async () => {
+        await prepareChat(ready.api, chat);
+        // The room lives on one node, its last messages in that node's memory: a room whose node
+        // went down starts again on another without them, and they are said again from the archive.
+        await restoreRoomHistory(ready, chat, { onlyWhenLost: true }).catch((error: unknown) => log.error({ err: error }, 'the room history was not replayed'));
+      });
+      stop = await watchNodes(servers, () => closing, (lost) => {
+        // Whichever node went, the room may have gone with it: the next need looks at the room
+        // again. A node that stops answering is left for the next that does; the sessions it held
+        // end, and the app's reconnect opens new ones there.
+        if (lost.includes(ready)) next = servers.indexOf(ready) + 1;
+        started = undefined;
+        log.error({ err: new Error(`${lost.map((server) => new URL(server.apiUrl).host).join(', ')} stopped answering`) }, 'a chat cluster node is gone; the next need looks at the room again');
+      });
       return ready;
     }
     const dir = join(settings.dataDir, 'ejabberd');

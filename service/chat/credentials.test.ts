@@ -1,8 +1,9 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { buildMismatch, chatAppFingerprint, FINGERPRINT_FILE } from './credentials';
 
 // Threads released together at a barrier, round after round, each asking for the same new file.
 const racer = `
@@ -44,3 +45,19 @@ it('gives every one of several services starting at once the same credentials, n
   }
   expect(readdirSync(dir)).toHaveLength(rounds);
 }, 30_000);
+
+describe("the build's fingerprint", () => {
+  const credentials = { authKey: 'key123456789012', authSecret: 'secret-abcdefgh', passwordPrefix: 'prefix123' };
+
+  it('tells in one line when the service was given another chat application than the build', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lunari-build-'));
+    writeFileSync(join(dir, FINGERPRINT_FILE), chatAppFingerprint(credentials) + '\n');
+    expect(buildMismatch(dir, credentials)).toBeUndefined();
+    for (const other of [{ ...credentials, authKey: 'otherkey1234567' }, { ...credentials, authSecret: 'other-secret-ab' }, { ...credentials, passwordPrefix: 'prefix124' }]) {
+      expect(buildMismatch(dir, other)).toMatch(/^The built app in .* another chat application[^\n]*$/);
+    }
+    // Nothing to compare: an app built before fingerprints, or a service without the prefix.
+    expect(buildMismatch(join(dir, 'nothing'), credentials)).toBeUndefined();
+    expect(buildMismatch(dir, { ...credentials, authKey: 'otherkey1234567', passwordPrefix: undefined })).toBeUndefined();
+  });
+});

@@ -1,9 +1,11 @@
 // The chat application's key, secret and the chat password prefix are secrets, so they live in no
-// source file: a run without them in the environment takes them from a local file made once with
-// random values, which the app's build (vite.config.ts) and the service both read.
-import { randomBytes } from 'node:crypto';
+// source file: they are settings (CHAT_AUTH_KEY, CHAT_AUTH_SECRET, CHAT_PASSWORD_PREFIX), which the
+// app's build (vite.config.ts) and the service both read; a single machine without them takes them
+// from a local file made once with random values. The build leaves a fingerprint of the three beside
+// the app, so that a service given others says so at start.
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, linkSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 
 export interface ChatCredentials {
   /** the application's authorization key: 15 letters and digits */
@@ -48,4 +50,20 @@ function created(file: string): ChatCredentials {
 /** The credentials in `file`, made there first when it does not exist. */
 export function chatCredentials(file = CREDENTIALS_FILE): ChatCredentials {
   return existsSync(file) ? read(file) : created(file);
+}
+
+/** The fingerprint's file in the built app: a dotfile, which the service does not serve. */
+export const FINGERPRINT_FILE = '.chat-app-fingerprint';
+
+/** A digest of the three, from which none of them can be read back. */
+export function chatAppFingerprint(credentials: ChatCredentials): string {
+  return createHash('sha256').update(JSON.stringify([credentials.authKey, credentials.authSecret, credentials.passwordPrefix])).digest('hex');
+}
+
+/** Why the built app in `appDir` does not go with these credentials, in one line; undefined when it does or cannot tell. */
+export function buildMismatch(appDir: string, credentials: Omit<ChatCredentials, 'passwordPrefix'> & { passwordPrefix?: string }): string | undefined {
+  const file = join(appDir, FINGERPRINT_FILE);
+  if (credentials.passwordPrefix === undefined || !existsSync(file)) return undefined;
+  if (readFileSync(file, 'utf8').trim() === chatAppFingerprint(credentials as ChatCredentials)) return undefined;
+  return `The built app in ${appDir} was built with another chat application than this service's (CHAT_AUTH_KEY, CHAT_AUTH_SECRET, CHAT_PASSWORD_PREFIX): its chat is refused until both have the same.`;
 }

@@ -1,5 +1,6 @@
-// ejabberd's HTTP API (mod_http_api), which accepts callers on loopback only: accounts and the room
-// are made here, never one ejabberdctl run each (that starts a virtual machine every time).
+// ejabberd's HTTP API (mod_http_api): the service's own child answers loopback callers, a chat
+// cluster only the service machines with the API account's credentials. Accounts and the room are
+// made here, never one ejabberdctl run each (that starts a virtual machine every time).
 import { request } from 'node:http';
 
 export interface RoomOptions {
@@ -23,28 +24,41 @@ export interface EjabberdApi {
   removeRoom(name: string, service: string): Promise<void>;
 }
 
+/** The API account's credentials (a chat cluster's); sent as HTTP Basic, never logged. */
+export interface ApiCredentials {
+  user: string;
+  password: string;
+}
+
 interface Answer {
   status: number;
   body: string;
 }
 
-function post(url: string, args: object): Promise<Answer> {
+const CALL_TIMEOUT_MS = 10_000;
+
+function post(url: string, args: object, authorization: string | undefined): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const body = JSON.stringify(args);
-    const call = request(url, { method: 'POST', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (reply) => {
+    const headers: Record<string, string | number> = { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) };
+    if (authorization) headers.authorization = authorization;
+    const call = request(url, { method: 'POST', headers }, (reply) => {
       let text = '';
       reply.setEncoding('utf8');
       reply.on('data', (chunk) => (text += chunk));
       reply.on('end', () => resolve({ status: reply.statusCode ?? 0, body: text }));
       reply.on('error', reject);
     });
+    // A node that hangs counts as one that does not answer.
+    call.setTimeout(CALL_TIMEOUT_MS, () => call.destroy(new Error(`ejabberd did not answer within ${CALL_TIMEOUT_MS / 1000} s`)));
     call.on('error', reject);
     call.end(body);
   });
 }
 
-export function ejabberdApi(baseUrl: string): EjabberdApi {
-  const call = async (command: string, args: object): Promise<Answer> => post(new URL(command, baseUrl).toString(), args);
+export function ejabberdApi(baseUrl: string, credentials?: ApiCredentials): EjabberdApi {
+  const authorization = credentials && `Basic ${Buffer.from(`${credentials.user}:${credentials.password}`).toString('base64')}`;
+  const call = async (command: string, args: object): Promise<Answer> => post(new URL(command, baseUrl).toString(), args, authorization);
   const must = async (command: string, args: object): Promise<void> => {
     const answer = await call(command, args);
     if (answer.status !== 200) throw new Error(`ejabberd refused ${command}: ${answer.body}`);

@@ -9,7 +9,7 @@ export interface EjabberdPorts {
 }
 
 /** Every mechanism but PLAIN is switched off: the proxy reads the identity a client authenticates as. */
-const OTHER_SASL_MECHANISMS = ['DIGEST-MD5', 'X-OAUTH2', 'SCRAM-SHA-1', 'SCRAM-SHA-256', 'SCRAM-SHA-512', 'SCRAM-SHA-1-PLUS', 'SCRAM-SHA-256-PLUS', 'SCRAM-SHA-512-PLUS'];
+export const OTHER_SASL_MECHANISMS = ['DIGEST-MD5', 'X-OAUTH2', 'SCRAM-SHA-1', 'SCRAM-SHA-256', 'SCRAM-SHA-512', 'SCRAM-SHA-1-PLUS', 'SCRAM-SHA-256-PLUS', 'SCRAM-SHA-512-PLUS'];
 
 export function ejabberdConfig(domain: string, ports: EjabberdPorts): string {
   return `# Written by the Lunari service at each start; edits are lost.
@@ -57,12 +57,20 @@ api_permissions:
     who:
       acl: loopback
     what: "*"
-modules:
+${modules(domain, 'mnesia')}`;
+}
+
+/**
+ * The modules, the same in the child and in a cluster but for where the archive lives: BOSH, the
+ * API, the archive and the one room's service.
+ */
+export function modules(domain: string, archive: 'mnesia' | 'sql'): string {
+  return `modules:
   mod_bosh: {}
   mod_http_api: {}
   mod_disco: {}
   mod_mam:
-    db_type: mnesia
+    db_type: ${archive}
     default: always
   mod_muc:
     host: ${JSON.stringify(mucDomain(domain))}

@@ -1,10 +1,11 @@
-// The room's last messages across a restart of our own ejabberd. This version keeps a room's
-// history in memory only, while the room's archive (mod_mam) is on disk: after a start, an
-// archivist account reads the archive's last messages and says each again in the room under its
-// sender's nickname (one occupant per nickname), so that the room replays them to each joiner.
-// Nobody else is in the room yet: the chat server is handed out only once this is done. The copies
-// are marked for the archive not to keep: else a room of fewer than 50 messages would have each of
-// them once more in its last 50 after every restart.
+// The room's last messages across a restart of our own ejabberd, or of the cluster node the room
+// lived on. This version keeps a room's history in its node's memory only, while the room's
+// archive (mod_mam) is on disk or in the cluster's database: after a start, an archivist account
+// reads the archive's last messages and says each again in the room under its sender's nickname
+// (one occupant per nickname), so that the room replays them to each joiner. Nobody else is in the
+// room yet: the chat server is handed out only once this is done. The copies are marked for the
+// archive not to keep: else a room of fewer than 50 messages would have each of them once more in
+// its last 50 after every restart.
 import { randomBytes } from 'node:crypto';
 import { roomAddress } from '../../common/chat';
 import type { ChatSettings } from '../settings';
@@ -111,7 +112,7 @@ function answer(client: RoomClient, name: string, matches: (stanza: Element) => 
 export async function restoreRoomHistory(
   chatServer: ReadyChat,
   chat: ChatSettings,
-  rebuild?: { leaveOut: (message: Archived) => boolean; makeRoom: () => Promise<void> },
+  { rebuild, onlyWhenLost = false }: { rebuild?: { leaveOut: (message: Archived) => boolean; makeRoom: () => Promise<void> }; onlyWhenLost?: boolean } = {},
 ): Promise<number> {
   const room = roomAddress(chat.appId, chat.room, chat.domain);
   const password = randomBytes(24).toString('base64url');
@@ -127,6 +128,9 @@ export async function restoreRoomHistory(
   try {
     const reader = await speaker(ARCHIVIST_NICK);
     let archived = await lastArchived(reader, room);
+    // The room replays its history to a joiner before it answers the archive's query: a room
+    // that kept its history (another node went, not its own) is left as it is.
+    if (onlyWhenLost && reader.messages.some((message) => message.delayed)) return 0;
     if (rebuild) {
       archived = archived.filter((message) => !rebuild.leaveOut(message));
       // The room goes with every occupant, the archivist among them.
@@ -157,7 +161,7 @@ export async function restoreRoomHistory(
  * `HISTORY_SIZE`, which no joiner is shown, go with the old archive.
  */
 export async function forgetRoomSender(chatServer: ReadyChat, chat: ChatSettings, chatId: number, pin: string, makeRoom: () => Promise<void>): Promise<number> {
-  return restoreRoomHistory(chatServer, chat, { leaveOut: (message) => sentBy(message, chatId, pin), makeRoom });
+  return restoreRoomHistory(chatServer, chat, { rebuild: { leaveOut: (message) => sentBy(message, chatId, pin), makeRoom } });
 }
 
 /** The user's messages among the room's last `HISTORY_SIZE` (all that it keeps and replays), oldest first. */

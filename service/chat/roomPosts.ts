@@ -7,7 +7,7 @@ import { chatAccountName, roomAddress, userAddress } from '../../common/chat';
 import type { Db } from '../db/database';
 import type { ChatSettings, Settings } from '../settings';
 import { createChatUser } from './accounts';
-import { endpointsFile, type ReadyChat } from './chatServer';
+import { answeringServer, configuredServers, endpointsFile, prepareChat, type ReadyChat } from './chatServer';
 import { ejabberdApi } from './ejabberdApi';
 import { joinRoom } from './xmppNode';
 
@@ -15,6 +15,7 @@ import { joinRoom } from './xmppNode';
 export const OPERATOR_NAME = 'Lunari';
 
 export const NOT_RUNNING = 'The chat server is not running: start the service (npm start) first.';
+export const NO_CLUSTER_NODE = 'No node of the chat cluster (CHAT_API_URL) answers.';
 
 export interface Poster {
   id: number;
@@ -50,20 +51,27 @@ export async function postToRoom(chatServer: ReadyChat, chat: ChatSettings, post
   }
 }
 
-/** The chat server a running service uses, for the operator commands. */
-export function runningChatServer(settings: Settings): ReadyChat {
-  const { boshUrl, apiUrl } = settings.chat;
-  if (boshUrl && apiUrl) return { boshUrl, apiUrl, api: ejabberdApi(apiUrl) };
+/**
+ * The chat server a running service uses, for the operator commands: a node of the cluster the
+ * settings name (the first that answers: the same from any machine), else this machine's own
+ * ejabberd; undefined when none answers.
+ */
+export async function runningChatServer(settings: Settings): Promise<ReadyChat | undefined> {
+  const servers = configuredServers(settings.chat);
+  if (servers.length) return answeringServer(servers).catch(() => undefined);
   const file = endpointsFile(settings.dataDir);
-  if (!existsSync(file)) throw new Error(NOT_RUNNING);
+  if (!existsSync(file)) return undefined;
   const endpoints = JSON.parse(readFileSync(file, 'utf8')) as { boshUrl: string; apiUrl: string };
-  return { ...endpoints, api: ejabberdApi(endpoints.apiUrl) };
+  const server = { ...endpoints, api: ejabberdApi(endpoints.apiUrl) };
+  return (await server.api.isStarted()) ? server : undefined;
 }
 
 export async function postNotice(settings: Settings, text: string): Promise<string> {
   const chat = settings.chat;
-  const server = runningChatServer(settings);
-  if (!(await server.api.isStarted())) throw new Error(NOT_RUNNING);
+  const server = await runningChatServer(settings);
+  if (!server) throw new Error(settings.chat.servers ? NO_CLUSTER_NODE : NOT_RUNNING);
+  // A cluster's room may not be made yet: no service machine has needed the chat so far.
+  await prepareChat(server.api, chat);
   await postToRoom(server, chat, [{ poster: { id: chat.operatorId, pin: chat.operatorPin, name: OPERATOR_NAME }, text }]);
   return 'The notice is in the room.';
 }

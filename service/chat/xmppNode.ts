@@ -199,7 +199,9 @@ export function joinRoom(options: RoomClientOptions): Promise<RoomClient> {
         options.room,
         options.nick,
         (stanza) => {
-          const body = stanza.getElementsByTagName('body')[0]?.textContent;
+          // The archive's answers come from the room's address too, each message inside its own: not said in the room.
+          const archived = stanza.getElementsByTagNameNS('urn:xmpp:mam:2', 'result').length > 0;
+          const body = archived ? undefined : stanza.getElementsByTagName('body')[0]?.textContent;
           if (body != null) {
             const message = { nick: stanza.getAttribute('from')?.split('/')[1] ?? '', body, delayed: stanza.getElementsByTagName('delay').length > 0, receivedAt: performance.now() };
             messages.push(message);

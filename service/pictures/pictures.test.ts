@@ -16,7 +16,7 @@ import { createMailer } from '../mail';
 import { buildServer } from '../server';
 import { readSettings } from '../settings';
 import { freePort } from '../freePort';
-import { post, registerUser, startTestService, type TestService } from '../../test/testService';
+import { post, registerUser, startTestService, TEST_CHAT_APP, type TestService } from '../../test/testService';
 import { FolderPictureStore } from './folderStore';
 import { namesOf, PictureLibrary, storePicture } from './library';
 import { movePictures } from './movePictures';
@@ -126,7 +126,7 @@ describe.each(STORES)('a picture removed through another service on %s', (_kind,
     const env = await storage();
     first = await startTestService(env);
     // The same data folder (or bucket) and database, as a second process on the machine has.
-    const settings = readSettings({ ...env, DATA_DIR: first.settings.dataDir, LOG_LEVEL: 'silent', DATABASE_URL: first.settings.databaseUrl });
+    const settings = readSettings({ ...TEST_CHAT_APP, ...env, DATA_DIR: first.settings.dataDir, LOG_LEVEL: 'silent', DATABASE_URL: first.settings.databaseUrl });
     second = await buildServer({ settings, db: first.db, mailer: createMailer(settings), appDir: join(first.settings.dataDir, 'no-app') });
   });
   afterAll(async () => {
@@ -188,7 +188,7 @@ describe.runIf(objectStore)('two services on one database and one bucket', () =>
     await once(graph, 'listening');
     const env = { ...(await newBucket(await objectStore!)), FACEBOOK_CLIENT_SECRET: 'f'.repeat(32), FACEBOOK_GRAPH_URL: `http://127.0.0.1:${(graph.address() as { port: number }).port}` };
     first = await startTestService(env);
-    const settings = readSettings({ ...env, DATA_DIR: otherDir, LOG_LEVEL: 'silent', DATABASE_URL: first.settings.databaseUrl });
+    const settings = readSettings({ ...TEST_CHAT_APP, ...env, DATA_DIR: otherDir, LOG_LEVEL: 'silent', DATABASE_URL: first.settings.databaseUrl });
     second = await buildServer({ settings, db: first.db, mailer: createMailer(settings), appDir: join(otherDir, 'no-app') });
   });
   afterAll(async () => {
