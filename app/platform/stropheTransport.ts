@@ -22,7 +22,16 @@ interface Connection {
   flush(): void;
   disconnect(reason: string): void;
   addHandler(handler: (stanza: Element) => boolean, ns: string | null, name: string | null, type: string | null): unknown;
+  addProtocolErrorHandler(protocol: 'HTTP', status: number, handler: () => void): void;
+  reset(): void;
 }
+
+/**
+ * What a balancer answers for a service machine that went away mid-request. The BOSH session lived
+ * on that machine: rather than Strophe's retries of the request (after 8 s, then 27 s), the
+ * connection ends at once and the chat's reconnect opens a new one on a machine that answers.
+ */
+const MACHINE_GONE = [502, 503, 504];
 
 export interface StropheLibrary {
   Strophe: {
@@ -64,6 +73,12 @@ export function stropheTransport(lib: StropheLibrary): XmppTransport {
         closed = true;
         events.onClosed();
       };
+      for (const status of MACHINE_GONE) {
+        connection.addProtocolErrorHandler('HTTP', status, () => {
+          connection.reset();
+          close();
+        });
+      }
       connection.connect(options.jid, options.password, (status, condition) => {
         if (status === Strophe.Status.CONNECTED) events.onConnected();
         else if (status === Strophe.Status.CONNFAIL || status === Strophe.Status.AUTHFAIL || status === Strophe.Status.ERROR) {

@@ -396,3 +396,18 @@ describe.skipIf(!ejabberd)('the room through the BOSH proxy, on ejabberd', () =>
     await direct.close();
   });
 });
+
+describe('the BOSH proxy without a chat server', () => {
+  it('ends a session at once with a terminal condition the client acts on, not an HTTP error it retries after seconds', async () => {
+    const service = await startChatService({ CHAT_BOSH_URL: 'http://127.0.0.1:1/bosh', CHAT_API_URL: 'http://127.0.0.1:1/api/' });
+    try {
+      const user = await lunariUser(service);
+      const opening = `<body xmlns='http://jabber.org/protocol/httpbind' rid='1' to='${service.settings.chat.domain}' wait='60' hold='1' ver='1.6'/>`;
+      const reply = await fetch(new URL(`/chat/http-bind?mypin=${user.pin}`, service.url), { method: 'POST', headers: { 'content-type': 'text/xml', ...user.bearer }, body: opening });
+      expect(reply.status).toBe(200);
+      expect(await reply.text()).toMatch(/type='terminate' condition='remote-connection-failed'/);
+    } finally {
+      await service.close();
+    }
+  });
+});

@@ -7,6 +7,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { chatAccountName, mucDomain } from '../../common/chat';
 import { signedInFastRoute } from '../http/fastRoutes';
 import type { FastReply } from '../http/replies';
+import type { Limit } from '../http/throttle';
 import { heldFromEveryone } from '../safety/hidden';
 import { chatIdOf } from './accounts';
 import { BOSH_NS, boundJid, checkBoshRequest, replySid, terminateBody, type Caller } from './boshChecks';
@@ -42,6 +43,9 @@ export function sendingTime(sent: number[], count: number, now: number): number 
   return at;
 }
 
+/** The same pace counted in the database, for all machines together. */
+const ROOM_MESSAGES: Limit = { name: 'room-messages', max: MESSAGES_PER_SECOND, windowMs: 1000 };
+
 /** A BOSH session nobody has used for this long is forgotten (the chat server ends it far sooner). */
 const IDLE_MS = 5 * 60_000;
 /** A request carries a few stanzas at most (a full message of four-byte characters is about 16 kB). */
@@ -71,8 +75,13 @@ export const boshProxy: FastifyPluginAsync = async (app) => {
   const { db } = app;
   const chat = app.settings.chat;
   const sessions = new Map<string, BoshSession>();
-  /** by chat id: when its last room messages went, whichever BOSH session sent them */
+  /**
+   * by chat id: when its last room messages went, whichever BOSH session sent them. On PostgreSQL
+   * the service may run on several machines, which count each user's messages together in the
+   * database instead (in windows of a second).
+   */
   const sentAt = new Map<number, number[]>();
+  const shared = app.settings.databaseUrl !== undefined;
   const relay = new BoshRelay();
   /** A nudge for the session's bound connection, should its request be kept aside (boshOrder.ts). */
   const nudge = (session: BoshSession, ready: ReadyChat) => {
@@ -113,7 +122,8 @@ export const boshProxy: FastifyPluginAsync = async (app) => {
       const text = await readBody(request, BODY_LIMIT);
       if (text === null) return reply.error(413, 'The request is too large.');
       const ready = await app.chatServer.ready().catch(() => undefined);
-      if (!ready) return terminate(reply, 503, 'remote-connection-failed');
+      // Terminal conditions come with 200, which a client acts on at once; an HTTP error it would retry after seconds.
+      if (!ready) return terminate(reply, 200, 'remote-connection-failed');
 
       // The caller's session, or a new one bound to the caller's own chat account.
       const sid = /\bsid=['"]([^'"]+)['"]/.exec(text)?.[1] ?? null;
@@ -150,7 +160,9 @@ export const boshProxy: FastifyPluginAsync = async (app) => {
         return terminate(reply, 200, 'policy-violation');
       }
 
-      if (checked.roomMessages > 0) {
+      if (checked.roomMessages > 0 && shared) {
+        await app.throttle.pace(ROOM_MESSAGES, String(caller.chatId), checked.roomMessages);
+      } else if (checked.roomMessages > 0) {
         let times = sentAt.get(caller.chatId);
         if (!times) sentAt.set(caller.chatId, (times = []));
         const wait = sendingTime(times, checked.roomMessages, Date.now()) - Date.now();
@@ -162,7 +174,9 @@ export const boshProxy: FastifyPluginAsync = async (app) => {
       try {
         answer = await (ordered && sid !== null ? relay.send(sid, rid, text, checked.stanzas > 0 ? nudge(ordered, ready) : undefined) : relay.open(ready.boshUrl, text));
       } catch {
-        return terminate(reply, 503, 'remote-connection-failed');
+        // The chat server (a cluster's node) is gone with the session: the app opens a new one.
+        if (sid !== null) forget(sid);
+        return terminate(reply, 200, 'remote-connection-failed');
       }
       if (ordered && !ordered.jid) ordered.jid = boundJid(answer.body, ordered) ?? undefined;
       if (sid === null) {

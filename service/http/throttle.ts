@@ -78,15 +78,29 @@ export class Throttle {
     }
   }
 
-  private async increment(limit: Limit, key: string, now: number): Promise<{ count: number; windowStart: number }> {
+  /**
+   * Count `events` under a limit (at most `max`), waiting until they fit in a window; never refuses.
+   * A pace the service keeps whatever RATE_LIMITS says (the chat room's).
+   */
+  async pace(limit: Limit, key: string, events: number): Promise<void> {
+    for (;;) {
+      const now = Date.now();
+      const { count, windowStart } = await this.increment(limit, key, now, events);
+      if (count <= limit.max) return;
+      // Those that waited count again once the window is over, the first of them in a new one.
+      await sleep(Math.max(1, windowStart + limit.windowMs - now));
+    }
+  }
+
+  private async increment(limit: Limit, key: string, now: number, events = 1): Promise<{ count: number; windowStart: number }> {
     const start = new Date(now).toISOString();
     const expired = new Date(now - limit.windowMs).toISOString();
     const row = await this.db
       .insertInto('rate_counters')
-      .values({ key: `${limit.name}:${key}`, window_start: start, count: 1 })
+      .values({ key: `${limit.name}:${key}`, window_start: start, count: events })
       .onConflict((oc) =>
         oc.column('key').doUpdateSet({
-          count: sql`case when rate_counters.window_start <= ${expired} then 1 else rate_counters.count + 1 end`,
+          count: sql`case when rate_counters.window_start <= ${expired} then ${events} else rate_counters.count + ${events} end`,
           window_start: sql`case when rate_counters.window_start <= ${expired} then ${start} else rate_counters.window_start end`,
         }),
       )
