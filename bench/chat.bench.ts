@@ -9,6 +9,7 @@
 // what meets a target or not. The occupants are spread over several processes per crowd
 // (chatOccupants.ts, `--processes`, default 6), so that what is measured is the server and the
 // proxy, not one client event loop; send and receipt times come from the machine's one clock.
+// Beside each path's figures, the cores ejabberd, the relay and the service used while its blocks ran.
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
@@ -230,7 +231,7 @@ try {
   const withDataDir = processesWith('environ', `DATA_DIR=${dataDir}`);
   const serviceProcess = processesWith('cmdline', 'service/main.ts').filter((pid) => withDataDir.includes(pid));
   const watched: Watched = { relay: [relay.child.pid!], service: serviceProcess, ejabberd: withDataDir.filter((pid) => !serviceProcess.includes(pid)) };
-  const ratios = PHASES.map(() => ({ relayP50: [] as number[], relayP95: [] as number[], bareP50: [] as number[] }));
+  const ratios = PHASES.map(() => ({ relayP50: [] as number[], relayP95: [] as number[], bareP50: [] as number[], floorP50: [] as number[] }));
   const absolute = PHASES.map(() => Object.fromEntries(PATHS.map((path) => [path, { p50: [] as number[], p95: [] as number[] }])) as Record<Path, { p50: number[]; p95: number[] }>);
   for (let run = 1; run <= RUNS; run++) {
     for (const [p, { name, senders, blockSize }] of PHASES.entries()) {
@@ -239,11 +240,12 @@ try {
       console.log(`  bare Strophe.js on ejabberd      ${show(result.bare)}`);
       console.log(`  through the do-nothing relay     ${show(result.relay)}`);
       console.log(`  app's transport via the service  ${show(result.service)}`);
-      const r = { relayP50: result.service.p50 / result.relay.p50, relayP95: result.service.p95 / result.relay.p95, bareP50: result.service.p50 / result.bare.p50 };
-      console.log(`  service / relay p50 ${r.relayP50.toFixed(2)}, p95 ${r.relayP95.toFixed(2)}; service / bare p50 ${r.bareP50.toFixed(2)}`);
+      const r = { relayP50: result.service.p50 / result.relay.p50, relayP95: result.service.p95 / result.relay.p95, bareP50: result.service.p50 / result.bare.p50, floorP50: result.relay.p50 / result.bare.p50 };
+      console.log(`  service / relay p50 ${r.relayP50.toFixed(2)}, p95 ${r.relayP95.toFixed(2)}; service / bare p50 ${r.bareP50.toFixed(2)}; relay / bare p50 ${r.floorP50.toFixed(2)}`);
       ratios[p]!.relayP50.push(r.relayP50);
       ratios[p]!.relayP95.push(r.relayP95);
       ratios[p]!.bareP50.push(r.bareP50);
+      ratios[p]!.floorP50.push(r.floorP50);
       for (const path of PATHS) {
         absolute[p]![path].p50.push(result[path].p50);
         absolute[p]![path].p95.push(result[path].p95);
@@ -256,6 +258,8 @@ try {
     const a = absolute[p]!;
     console.log(`  ${name}: p50 bare ${ms(median(a.bare.p50))}, relay ${ms(median(a.relay.p50))}, service ${ms(median(a.service.p50))}; p95 bare ${ms(median(a.bare.p95))}, relay ${ms(median(a.relay.p95))}, service ${ms(median(a.service.p95))}`);
     console.log(`    service / relay p50 ${met(median(ratios[p]!.relayP50), 1.25)}, p95 ${met(median(ratios[p]!.relayP95), 1.35)}; service / bare p50 ${met(median(ratios[p]!.bareP50), 1.5)}`);
+    // What a relay that does nothing takes against the same target: a proxy's floor.
+    console.log(`    the floor, relay / bare p50 ${met(median(ratios[p]!.floorP50), 1.5)}`);
   }
 } finally {
   relays.forEach((child) => child.kill());
