@@ -96,6 +96,17 @@ export const boshProxy: FastifyPluginAsync = async (app) => {
     if (!sessions.delete(sid)) return;
     relay.end(sid);
   };
+  // The room lives on one node of a cluster: with it gone, the occupants held on the other nodes
+  // are in no room any more, and nothing tells them so. Every session here is ended; the app's
+  // reconnect joins the room again, wherever it now is.
+  app.chatServer.onNodeLost(() => {
+    const ended = [...sessions].filter(([, session]) => session.jid);
+    for (const [sid] of ended) forget(sid);
+    void app.chatServer.ready().then(
+      (ready) => Promise.all(ended.map(([, session]) => ready.api.kickSession(session.jid!, 'the chat server moved').catch(() => undefined))),
+      () => undefined,
+    );
+  });
   const sweep = setInterval(() => {
     const before = Date.now() - IDLE_MS;
     for (const [sid, session] of sessions) if (session.lastSeen < before) forget(sid);

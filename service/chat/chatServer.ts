@@ -17,6 +17,8 @@ export interface ReadyChat extends ChatEndpoints {
 export interface ChatServer {
   /** the server once it answers, started on the first call; rejects with the reason it cannot run */
   ready(): Promise<ReadyChat>;
+  /** hear when a node of the cluster is gone, with which the room may have gone (never for the own child) */
+  onNodeLost(listener: () => void): void;
   close(): Promise<void>;
 }
 
@@ -93,6 +95,7 @@ export function chatServer(settings: Settings, log: ChatLog, turn: Turn = (work)
   let closing = false;
   let stop = async () => {};
   const servers = configuredServers(settings.chat);
+  const nodeLost: (() => void)[] = [];
   // Each machine starts at a node of its own: the nodes share the load.
   let next = Math.floor(Math.random() * servers.length);
   const start = async (): Promise<ReadyChat> => {
@@ -112,6 +115,7 @@ export function chatServer(settings: Settings, log: ChatLog, turn: Turn = (work)
         if (lost.includes(ready)) next = servers.indexOf(ready) + 1;
         started = undefined;
         log.error({ err: new Error(`${lost.map((server) => new URL(server.apiUrl).host).join(', ')} stopped answering`) }, 'a chat cluster node is gone; the next need looks at the room again');
+        for (const listener of nodeLost) listener();
       });
       return ready;
     }
@@ -148,6 +152,7 @@ export function chatServer(settings: Settings, log: ChatLog, turn: Turn = (work)
         started = undefined;
         throw error;
       })),
+    onNodeLost: (listener) => void nodeLost.push(listener),
     async close() {
       closing = true;
       await started?.catch(() => undefined);

@@ -18,6 +18,8 @@ export interface EjabberdApi {
    * sends it ends the request it holds, and with it any later request it kept aside (boshOrder.ts).
    */
   nudge(domain: string, jid: string): Promise<void>;
+  /** end one connection (a full address) at once, wherever in the cluster it is; a gone one is no fault */
+  kickSession(jid: string, reason: string): Promise<void>;
   /** remove the account (its connections end) and its own message archive; a missing one is no fault */
   removeAccount(user: string, host: string): Promise<void>;
   /** remove the room with its whole archive; its occupants are let go */
@@ -36,6 +38,11 @@ interface Answer {
 }
 
 const CALL_TIMEOUT_MS = 10_000;
+
+function splitOnce(text: string, separator: string): [string, string] {
+  const at = text.indexOf(separator);
+  return at < 0 ? [text, ''] : [text.slice(0, at), text.slice(at + 1)];
+}
 
 function post(url: string, args: object, authorization: string | undefined): Promise<Answer> {
   return new Promise((resolve, reject) => {
@@ -86,6 +93,11 @@ export function ejabberdApi(baseUrl: string, credentials?: ApiCredentials): Ejab
     },
     async nudge(domain, jid) {
       await must('send_stanza', { from: domain, to: jid, stanza: `<message xmlns='jabber:client' type='headline'/>` });
+    },
+    async kickSession(jid, reason) {
+      const [bare, resource = ''] = splitOnce(jid, '/');
+      const [user, host] = splitOnce(bare, '@');
+      await must('kick_session', { user, host, resource, reason });
     },
     async removeAccount(user, host) {
       await must('unregister', { user, host });
