@@ -66,12 +66,20 @@ type Scheme = 'light' | 'dark';
  */
 async function showScheme(page: Page, scheme: Scheme): Promise<void> {
   await page.emulateMedia({ colorScheme: scheme });
+  await settled(page, scheme);
+}
+
+/**
+ * Wait (a second at most) until nothing on the screen is still moving or fading, and the root has
+ * the scheme's class when one is named: colours read mid-transition are neither the start's nor the end's.
+ */
+async function settled(page: Page, scheme?: Scheme): Promise<void> {
   await page
     .waitForFunction(
       (dark) =>
-        document.documentElement.classList.contains('dark') === dark &&
+        (dark === null || document.documentElement.classList.contains('dark') === dark) &&
         document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-      scheme === 'dark',
+      scheme === undefined ? null : scheme === 'dark',
       { timeout: 1000, polling: 50 },
     )
     .catch(() => undefined);
@@ -97,13 +105,27 @@ function whenClosed(page: Page): Promise<never> {
   });
 }
 
+/**
+ * axe's findings once the screen has settled. Contrast is read again after a pause when it fails:
+ * a sheet or a scheme still fading (something else on the screen may keep moving past the wait)
+ * shows colours between two states; a real fault fails both readings.
+ */
+async function analyzeSettled(page: Page): Promise<Awaited<ReturnType<AxeBuilder['analyze']>>> {
+  await settled(page);
+  const found = await new AxeBuilder({ page }).analyze();
+  if (!found.violations.some((violation) => violation.id === 'color-contrast')) return found;
+  await page.waitForTimeout(500);
+  await settled(page);
+  return new AxeBuilder({ page }).analyze();
+}
+
 async function axeBothWays(page: Page): Promise<Findings> {
   const own: Scheme = (await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)) ? 'dark' : 'light';
   const other: Scheme = own === 'dark' ? 'light' : 'dark';
-  const first = await new AxeBuilder({ page }).analyze();
+  const first = await analyzeSettled(page);
   await showScheme(page, other);
   try {
-    const second = await new AxeBuilder({ page }).analyze();
+    const second = await analyzeSettled(page);
     return [
       { scheme: own, violations: first.violations },
       { scheme: other, violations: second.violations },
