@@ -52,7 +52,10 @@ export function chatCredentials(file = CREDENTIALS_FILE): ChatCredentials {
   return existsSync(file) ? read(file) : created(file);
 }
 
-/** The fingerprint's file in the built app: a dotfile, which the service does not serve. */
+/**
+ * The fingerprint's file in the built app. Served like the rest of it, which is no loss: the three
+ * are in the app's script anyway, as the app signs its chat sessions itself.
+ */
 export const FINGERPRINT_FILE = '.chat-app-fingerprint';
 
 /** A digest of the three, from which none of them can be read back. */
