@@ -46,7 +46,7 @@ export interface ChatLog {
   error(details: { err: unknown }, message: string): void;
 }
 
-/** How often the cluster's node in use is asked whether it still answers. */
+/** How often each node of a cluster is asked whether it still answers. */
 const NODE_CHECK_MS = 1000;
 
 /** The settings' chat servers (a cluster's nodes), each with its API. */
