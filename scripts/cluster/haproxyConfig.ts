@@ -21,8 +21,8 @@ export interface HaproxyOptions {
 export const BOSH_PATH = '/chat/http-bind';
 
 export function haproxyConfig({ bind, services }: HaproxyOptions): string {
-  const servers = (track: boolean) =>
-    services.map(({ name, address }) => `  server ${name} ${address} ${track ? `track service/${name}` : 'check'} cookie ${name}`).join('\n');
+  const servers = (chat: boolean) =>
+    services.map(({ name, address }) => `  server ${name} ${address} ${chat ? `track service/${name} cookie ${name}` : 'check'}`).join('\n');
   return `# Generated for Lunari's service machines.
 global
   maxconn 4000
@@ -54,8 +54,8 @@ backend service
   http-response set-header X-Served-By %s
 ${servers(false)}
 
-# The same machines, their health as the service backend sees it; a session stays on the machine
-# that opened it (the cookie's path is the chat's, so the other requests stay round-robin).
+# The same machines, their health as the service backend sees it. A BOSH session stays on the
+# machine that opened it; only this backend reads the cookie, so the other requests stay round-robin.
 backend chat
   balance roundrobin
   cookie SRV insert indirect nocache httponly
