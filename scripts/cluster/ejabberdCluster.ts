@@ -3,7 +3,7 @@
 // accounts, rooms and the archive in a PostgreSQL database of their own, each on fixed loopback
 // ports it keeps across restarts, and the HTTP API open only to loopback callers with the API
 // account's credentials. The launcher stops them; should it be killed, a watchdog each does.
-import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -85,7 +85,6 @@ interface ClusterNode {
   group?: number;
   watchdog?: ChildProcess;
   output: string;
-  exited?: Promise<void>;
 }
 
 export async function startChatCluster(options: ChatClusterOptions): Promise<ChatCluster> {
@@ -130,7 +129,6 @@ export async function startChatCluster(options: ChatClusterOptions): Promise<Cha
     child.stderr!.on('data', keep);
     node.group = child.pid!;
     node.watchdog = watchGroup(node.group, node.name);
-    node.exited = new Promise((resolve) => child.once('exit', () => resolve()));
   };
 
   // The launcher calls the API as a service machine would, unless it is not one.
