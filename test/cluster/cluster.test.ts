@@ -118,11 +118,12 @@ describe('accounts and profiles across machines', () => {
     for (const answer of await onEveryMachine(() => call(cluster.url, LOGIN, { mypin: blocker.pin, password: 'quiet-harbour-42' }))) expect(answer.body).toHaveProperty('success');
   });
 
-  it('counts wrong passwords of one PIN on every machine towards one limit', async () => {
+  it('counts wrong passwords of one PIN on every machine towards one limit, whatever address the caller claims', async () => {
     const phone = await newPhone(cluster.url);
     const machines = new Set<string>();
     for (let i = 0; i < 10; i++) {
-      const answer = await call(cluster.url, LOGIN, { mypin: phone.pin, password: 'wrong-password' });
+      // The balancer gives the machines the caller's own address, not one the caller made up.
+      const answer = await call(cluster.url, LOGIN, { mypin: phone.pin, password: 'wrong-password' }, undefined, { 'x-forwarded-for': `10.1.2.${i}` });
       expect(answer.body).toHaveProperty('incorrect');
       machines.add(answer.servedBy);
     }
