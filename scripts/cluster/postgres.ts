@@ -1,6 +1,6 @@
 // A throwaway PostgreSQL server in a temporary folder on a free loopback port, as .ci/run starts
 // one. Debian keeps its tools off PATH, and they refuse root: as root they run as the postgres user.
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { chownSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -40,29 +40,28 @@ export async function startPostgres(): Promise<Postgres> {
   const tool = (name: string, args: string[]) => execute(...command(name, args), { cwd: '/' });
   const port = await freePort();
   const pgCtl = (...args: string[]) => tool('pg_ctl', ['-D', join(dir, 'db'), ...args]);
-  // Should this process end without stopping it, the server goes too.
-  const onExit = () => {
-    try {
-      execFileSync(...command('pg_ctl', ['-D', join(dir, 'db'), '-m', 'immediate', '-w', 'stop']), { cwd: '/', stdio: 'ignore' });
-    } catch {
-      // not running
-    }
+  // Should this process end without stopping it, even killed outright, the server goes too: a shell
+  // waits for its input to close, which the kernel does however this process ends.
+  const [ctl, stopArgs] = command('pg_ctl', ['-D', join(dir, 'db'), '-m', 'immediate', '-w', 'stop']);
+  const watchdog = spawn('/bin/sh', ['-c', 'cat >/dev/null; dir=$1; shift; "$@" >/dev/null 2>&1; rm -rf "$dir"', 'lunari-pg-watchdog', dir, ctl, ...stopArgs], {
+    cwd: '/',
+    detached: true,
+    stdio: ['pipe', 'ignore', 'ignore'],
+  });
+  watchdog.unref();
+  (watchdog.stdin as unknown as { unref(): void }).unref();
+  const stop = async () => {
+    watchdog.kill('SIGKILL');
+    await pgCtl('-m', 'immediate', '-w', 'stop').catch(() => undefined);
     rmSync(dir, { recursive: true, force: true });
   };
-  process.once('exit', onExit);
   try {
     await tool('initdb', ['-D', join(dir, 'db'), '-A', 'trust', '-U', 'lunari']);
     await pgCtl('-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300`, '-l', join(dir, 'log'), '-w', 'start');
   } catch (error) {
-    process.removeListener('exit', onExit);
-    onExit();
+    await stop();
     throw error;
   }
   let stopping: Promise<void> | undefined;
-  const stop = async () => {
-    process.removeListener('exit', onExit);
-    await pgCtl('-m', 'immediate', '-w', 'stop').catch(() => undefined);
-    rmSync(dir, { recursive: true, force: true });
-  };
   return { serverUrl: `postgres://lunari@127.0.0.1:${port}/postgres`, stop: () => (stopping ??= stop()) };
 }
