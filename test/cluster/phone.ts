@@ -19,13 +19,28 @@ export interface Answer {
   servedBy: string;
 }
 
-/** One request, as the app's service client makes it: a form POST, the session as a bearer token. */
+/** Whether a request failed as one does on a kept-alive connection that closed before any answer. */
+function closedUnanswered(error: unknown): boolean {
+  return error instanceof TypeError && (error.cause as { code?: string } | undefined)?.code === 'UND_ERR_SOCKET';
+}
+
+/**
+ * One request, as the app's service client makes it: a form POST, the session as a bearer token.
+ * Like a browser, it sends a request once more when its kept-alive connection closes before any
+ * answer: the balancer closes it so when the machine it sent the request to has just gone (and
+ * then sends the next request elsewhere).
+ */
 export async function call(base: string, path: string, fields: Record<string, string> | FormData, token?: string, headers: Record<string, string> = {}): Promise<Answer> {
-  const reply = await fetch(base + path, {
-    method: 'POST',
-    body: fields instanceof FormData ? fields : new URLSearchParams(fields),
-    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...headers },
-    signal: AbortSignal.timeout(20_000),
+  const send = () =>
+    fetch(base + path, {
+      method: 'POST',
+      body: fields instanceof FormData ? fields : new URLSearchParams(fields),
+      headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...headers },
+      signal: AbortSignal.timeout(20_000),
+    });
+  const reply = await send().catch((error: unknown) => {
+    if (closedUnanswered(error)) return send();
+    throw error;
   });
   const text = await reply.text();
   let body: Answer['body'];
