@@ -200,6 +200,16 @@ async function phase(all: Member[], crowds: Record<Path, Crowd>, watched: Watche
   return results;
 }
 
+/**
+ * The local ejabberd keeps each room's archive in Mnesia, which a room writes each message to as it
+ * passes it on, and which slows with its size: over a run's 7200 messages a room, the bare path's
+ * p50 grew tenfold. Each phase starts on empty archives, so that every run measures the same server.
+ */
+async function emptyArchives(apiUrl: string): Promise<void> {
+  const reply = await fetch(new URL('delete_old_mam_messages', apiUrl), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ type: 'all', days: 0 }) });
+  if (!reply.ok) throw new Error(`ejabberd did not empty the archives: ${await reply.text()}`);
+}
+
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 const show = (l: Latencies & { cores: Cores }) =>
   `p50 ${ms(l.p50)}, p95 ${ms(l.p95)}, p99 ${ms(l.p99)} over ${l.messages} messages${l.missing ? `, ${l.missing} receipts missing` : ''}; cores used: ejabberd ${l.cores.ejabberd.toFixed(2)}, relay ${l.cores.relay.toFixed(2)}, service ${l.cores.service.toFixed(2)}`;
@@ -235,6 +245,7 @@ try {
   const absolute = PHASES.map(() => Object.fromEntries(PATHS.map((path) => [path, { p50: [] as number[], p95: [] as number[] }])) as Record<Path, { p50: number[]; p95: number[] }>);
   for (let run = 1; run <= RUNS; run++) {
     for (const [p, { name, senders, blockSize }] of PHASES.entries()) {
+      await emptyArchives(apiUrl);
       const result = await phase(all, crowds, watched, senders, blockSize, `${run}-${senders}`);
       console.log(`run ${run}, ${name} (load average ${load()}):`);
       console.log(`  bare Strophe.js on ejabberd      ${show(result.bare)}`);

@@ -117,12 +117,16 @@ try {
   const groups = { services: () => servicePids, PostgreSQL: postgresPids, HAProxy: () => haproxyPids };
   type Turn = ThreadFigures & { cpu: Record<keyof typeof groups, number> };
   const measureSize = async (d: number, connections: ThreadRequest[][], seconds: number): Promise<Turn> => {
-    const cpu = (pids: number[]) => pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
-    const before = Object.entries(groups).map(([name, pids]) => [name, cpu(pids())] as const);
+    // Each process's time as it was at the start: a database connection opened meanwhile counts
+    // from nothing, one closed meanwhile loses what it used since (a pool keeps its connections).
+    const snapshot = (pids: number[]) => new Map(pids.map((pid) => [pid, cpuSeconds(pid)]));
+    const before = Object.entries(groups).map(([name, pids]) => [name, snapshot(pids())] as const);
     const started = performance.now();
     const figures = await threadLoad({ origin: doors[d]!, connections, seconds, threads: LOAD_THREADS });
     const wall = (performance.now() - started) / 1000;
-    return { ...figures, cpu: Object.fromEntries(before.map(([name, was]) => [name, (cpu(groups[name as keyof typeof groups]()) - was) / wall])) as Turn['cpu'] };
+    const used = (name: string, was: Map<number, number>) =>
+      [...snapshot(groups[name as keyof typeof groups]())].reduce((sum, [pid, now]) => sum + (now && now >= (was.get(pid) ?? 0) ? now - (was.get(pid) ?? 0) : 0), 0);
+    return { ...figures, cpu: Object.fromEntries(before.map(([name, was]) => [name, used(name, was) / wall])) as Turn['cpu'] };
   };
   for (let d = 0; d < SIZES.length; d++) await measureSize(d, lists, 2);
   const mix: Turn[][] = SIZES.map(() => []);
