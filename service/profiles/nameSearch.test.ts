@@ -103,6 +103,14 @@ describe('user search by name', () => {
     expect(await search('ad')).toHaveLength(50);
   });
 
+  it('fills a page from a name borne by more users than a page, past those not found', async () => {
+    const bearers = Array.from({ length: 70 }, (_, i) => person({ name: 'Many Namesake', profile_visibility: i < 10 ? 'Private' : 'Public' }));
+    await insertUsers(service.db, bearers);
+    await service.app.users.block(viewer.pin.toLowerCase(), bearers[10].pin_key);
+    const expected = bearers.slice(11, 61).map((row) => row.pin);
+    for (const query of ['namesake', 'Ma']) expect(await search(query), query).toEqual(expected);
+  });
+
   it('shows a new user, a rename, a Private profile and a removal at the next search', async () => {
     const users = service.app.users;
     const newcomer = person({ name: 'Quillon Newcomer', is_demo: 0 });

@@ -32,7 +32,7 @@ interface Params {
   viewer: string;
   /** the query as given: a phrase of the FTS table, or the beginning of lowered names */
   text: string;
-  /** the LIKE pattern that names must match, lowered by the database */
+  /** the LIKE pattern that names containing the text match, lowered by the database ('' for a beginning) */
   pattern: string;
   /** the PIN key of a whole PIN, or '' (no PIN key is empty) */
   pin: string;
@@ -51,7 +51,10 @@ function containing(db: Db, p: Params) {
         .where(sql<boolean>`user_names.lowered like lower(${p.pattern}) escape '\\'`);
 }
 
-/** The distinct names whose lowered form begins with the text. */
+/**
+ * The distinct names whose lowered form begins with the text: the range in code point order is the
+ * whole test (a LIKE beside it would only make PostgreSQL count each name twice and expect none).
+ */
 function beginning(db: Db, p: Params) {
   const lowered = isPostgres(db) ? sql`user_names.lowered collate "C"` : sql`user_names.lowered`;
   const last = isPostgres(db) ? sql`chr(${sql.lit(LAST_CHARACTER)})` : sql`char(${sql.lit(LAST_CHARACTER)})`;
@@ -59,8 +62,7 @@ function beginning(db: Db, p: Params) {
     .selectFrom('user_names')
     .select('user_names.name')
     .where(sql<boolean>`${lowered} >= lower(${p.text})`)
-    .where(sql<boolean>`${lowered} < lower(${p.text}) || ${last}`)
-    .where(sql<boolean>`user_names.lowered like lower(${p.pattern}) escape '\\'`);
+    .where(sql<boolean>`${lowered} < lower(${p.text}) || ${last}`);
 }
 
 /** Who a viewer may find: Public, not blocked either way, not suspended. */
@@ -70,26 +72,56 @@ function findable(viewer: string) {
 
 const RESULT_COLUMNS = ['users.pin', 'users.name', 'users.gender', 'users.age', 'users.state', 'users.country', 'users.pic', 'users.phone'] as const;
 
+/**
+ * The first users, in order, of the names `names` picks. PostgreSQL walks the names in order and
+ * each name's users by users_name, at most a page of them: its plan then stops at the page's end
+ * whatever the parameters, where one over all the names' users read every user of the first name
+ * (their rows, for visibility) or, as a generic plan, of every name.
+ */
+function firstUsers(names: typeof containing) {
+  return (db: Db, p: Params) => {
+    if (!isPostgres(db)) {
+      return db
+        .selectFrom('users')
+        .select('users.pin_key')
+        .where('users.name', 'in', names(db, p))
+        .where(findable(p.viewer))
+        .orderBy('users.name')
+        .orderBy('users.pin_key')
+        .limit(MAX_SEARCH_RESULTS);
+    }
+    return db
+      .selectFrom(names(db, p).orderBy('user_names.name').as('named'))
+      .crossJoinLateral((eb) =>
+        eb
+          .selectFrom('users')
+          .select('users.pin_key')
+          .whereRef('users.name', '=', 'named.name')
+          .where(findable(p.viewer))
+          .orderBy('users.pin_key')
+          .limit(MAX_SEARCH_RESULTS)
+          .as('bearer'),
+      )
+      .select('bearer.pin_key')
+      .orderBy('named.name')
+      .orderBy('bearer.pin_key')
+      .limit(MAX_SEARCH_RESULTS);
+  };
+}
+
 /** The first results among users whose names `names` picks, and the user of the whole PIN, in order. */
 function search(names: typeof containing) {
-  return prepared((db, p: Params) => {
-    const byName = db
-      .selectFrom('users')
-      .select('users.pin_key')
-      .where('users.name', 'in', names(db, p))
-      .where(findable(p.viewer))
-      .orderBy('users.name')
-      .orderBy('users.pin_key')
-      .limit(MAX_SEARCH_RESULTS);
-    return db
+  const byName = firstUsers(names);
+  return prepared((db, p: Params) =>
+    db
       .selectFrom('users')
       .select(RESULT_COLUMNS)
-      .where('users.pin_key', 'in', db.selectFrom(byName.as('by_name')).select('by_name.pin_key').unionAll(db.selectNoFrom(sql<string>`${p.pin}`.as('pin_key'))))
+      .where('users.pin_key', 'in', db.selectFrom(byName(db, p).as('by_name')).select('by_name.pin_key').unionAll(db.selectNoFrom(sql<string>`${p.pin}`.as('pin_key'))))
       .where(findable(p.viewer))
       .orderBy('users.name')
       .orderBy('users.pin_key')
-      .limit(MAX_SEARCH_RESULTS);
-  });
+      .limit(MAX_SEARCH_RESULTS),
+  );
 }
 
 const searchContaining = search(containing);
@@ -103,7 +135,6 @@ export type NameSearchRow = Awaited<ReturnType<typeof searchContaining>>[number]
  */
 export function findUsers(db: Db, viewer: string, query: string, wholePin: string): Promise<NameSearchRow[]> {
   const short = [...query].length < SHORTEST_CONTAINED;
-  const literal = likeLiteral(query);
-  const params = { viewer, pin: wholePin, text: short ? query : ftsPhrase(query), pattern: short ? `${literal}%` : `%${literal}%` };
+  const params = { viewer, pin: wholePin, text: short ? query : ftsPhrase(query), pattern: short ? '' : `%${likeLiteral(query)}%` };
   return short ? searchBeginning(db, params) : searchContaining(db, params);
 }
