@@ -21,11 +21,15 @@ export async function hiddenFromCards(db: Db): Promise<Set<string>> {
 /** Causes that hide a user from every listing and profile, whichever causes a caller names. */
 const FROM_EVERYTHING: readonly HiddenCause[] = ['underage'];
 
-/** A condition for a query over `users`: the row is not hidden for any of `causes` (nor held from everything). */
+/**
+ * A condition for a query over `users`: the row is not hidden for any of `causes` (nor held from
+ * everything). A look-up of the row's own key, as `not in` over all the hidden users makes SQLite
+ * gather them all at every run (44 thousand underage holds: 20 ms a query).
+ */
 export function notHidden(causes: readonly HiddenCause[]) {
   const all = [...new Set([...causes, ...FROM_EVERYTHING])];
   return (eb: ExpressionBuilder<Database, 'users'>) =>
-    eb('users.pin_key', 'not in', eb.selectFrom('hidden_users').select('hidden_users.pin_key').where('hidden_users.cause', 'in', all));
+    eb.not(eb.exists(eb.selectFrom('hidden_users').select('hidden_users.pin_key').whereRef('hidden_users.pin_key', '=', 'users.pin_key').where('hidden_users.cause', 'in', all)));
 }
 
 /** Whether the user is held back from everything others see (the chat room too). */
