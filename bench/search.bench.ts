@@ -22,6 +22,7 @@ import { openDatabase, sqliteFile, type Db } from '../service/db/database';
 import { migrateToLatest } from '../service/db/migrations';
 import { scratchDatabase } from '../test/scratchDatabase';
 import { CardIndex } from '../service/profiles/cardIndex';
+import { chatCredentials } from '../service/chat/credentials';
 import { benchDataDir, measure, report, startService, wholeOption, type Figures, type Load } from './support';
 import { generator, nameQuery, NAME_SEARCH, populate, sampleNames, SEARCH, searchRequest, signIn, usualCriteria, type Form, type Viewer } from './population';
 
@@ -273,7 +274,9 @@ if (server) {
     const db = openDatabase({ dataDir: pgDir, databaseUrl: scratch.url });
     await migrateToLatest(db);
     await populate(db, pgDir, USERS, CONNECTIONS, BLOCKS_PER_VIEWER);
-    await run('PostgreSQL', db, pgDir, { DATABASE_URL: scratch.url });
+    // On PostgreSQL the chat application is a setting: the local one, which the built app has too.
+    const chat = chatCredentials();
+    await run('PostgreSQL', db, pgDir, { DATABASE_URL: scratch.url, CHAT_AUTH_KEY: chat.authKey, CHAT_AUTH_SECRET: chat.authSecret, CHAT_PASSWORD_PREFIX: chat.passwordPrefix });
   } finally {
     await scratch.drop();
   }
