@@ -28,7 +28,8 @@ const FLOOR_SECONDS = 3;
 const SIZES = [1, 2, 4] as const;
 /** Each its own viewer, so no viewer has two requests in flight. */
 const CONNECTIONS = 64;
-const LOAD_THREADS = 4;
+/** Enough that none is busy most of the time, even on /ping through four processes. */
+const LOAD_THREADS = 6;
 const BLOCKS_PER_VIEWER = 10;
 /** Requests in each connection's list, a third of each kind. */
 const LIST_LENGTH = 30;
