@@ -54,21 +54,28 @@ export function configuredServers(chat: ChatSettings): ReadyChat[] {
   return (chat.servers ?? []).map((server) => ({ ...server, api: ejabberdApi(server.apiUrl, chat.apiCredentials) }));
 }
 
+/** How many checks in a row a node must miss to count as gone: one slow answer on a busy machine is not. */
+const MISSES_LOST = 2;
+
 /**
  * Ask every node each NODE_CHECK_MS whether it answers; `onLost` hears once of the nodes that
- * answered and then did not, and the watch ends. Returns its stop.
+ * answered and then missed MISSES_LOST checks in a row, and the watch ends. Returns its stop.
  */
 async function watchNodes(servers: readonly ReadyChat[], closing: () => boolean, onLost: (lost: ReadyChat[]) => void): Promise<() => Promise<void>> {
   const answer = () => Promise.all(servers.map((server) => server.api.isStarted()));
-  let answered = await answer();
+  const answered = await answer();
+  const misses = servers.map(() => 0);
   let checking = false;
   const check = setInterval(() => {
     if (checking) return;
     checking = true;
     void answer().then((now) => {
       checking = false;
-      const lost = servers.filter((_, index) => answered[index] && !now[index]);
-      answered = now;
+      now.forEach((up, index) => {
+        if (up) answered[index] = true;
+        misses[index] = up ? 0 : misses[index]! + 1;
+      });
+      const lost = servers.filter((_, index) => answered[index] && misses[index] === MISSES_LOST);
       if (lost.length === 0 || closing()) return;
       clearInterval(check);
       onLost(lost);

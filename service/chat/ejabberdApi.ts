@@ -11,8 +11,8 @@ export interface EjabberdApi {
   isStarted(): Promise<boolean>;
   /** create the account, or give an existing one this password */
   setAccount(user: string, host: string, password: string): Promise<void>;
-  /** create the room with these options; a room that exists is kept as it is */
-  ensureRoom(name: string, service: string, host: string, options: RoomOptions): Promise<void>;
+  /** create the room with these options, true when this call made it; a room that exists is kept as it is */
+  ensureRoom(name: string, service: string, host: string, options: RoomOptions): Promise<boolean>;
   /**
    * Send one connection (a full address) an empty headline from its server. Whatever ejabberd then
    * sends it ends the request it holds, and with it any later request it kept aside (boshOrder.ts).
@@ -87,8 +87,8 @@ export function ejabberdApi(baseUrl: string, credentials?: ApiCredentials): Ejab
     },
     async ensureRoom(name, service, host, options) {
       const answer = await call('create_room_with_opts', { name, service, host, options: Object.entries(options).map(([key, value]) => ({ name: key, value })) });
-      if (answer.status === 200 && answer.body.trim() === '0') return;
-      if (answer.body.includes('already exists')) return;
+      if (answer.status === 200 && answer.body.trim() === '0') return true;
+      if (answer.body.includes('already exists')) return false;
       throw new Error(`ejabberd refused create_room_with_opts: ${answer.body}`);
     },
     async nudge(domain, jid) {
