@@ -62,7 +62,8 @@ describe.skipIf(!ejabberd)('addresses prepped as ejabberd itself reads them', ()
       [`${node}@muc%2e${host}`, 'percent'],
     ];
     const { $pres } = nodeStrophe() as unknown as { $pres(attrs: Record<string, string>): { c(name: string, attrs: Record<string, string>): { tree(): Element } } };
-    for (const [address, nickname] of spellings) {
+    /** Where a presence to `address/nickname` lands: a nickname in the room, 'elsewhere', or undefined when nothing came. */
+    const send = async (address: string, nickname: string): Promise<string | undefined> => {
       const client = await joinRoom({ boshUrl: ejabberd!.boshUrl, jid: jidOf(service, mover.id), password: mover.password, room: room(service), nick: String(mover.id) });
       try {
         let bounced = false;
@@ -71,14 +72,22 @@ describe.skipIf(!ejabberd)('addresses prepped as ejabberd itself reads them', ()
         client.connection.send($pres({ to: `${address}/${nickname}` }).c('x', { xmlns: 'http://jabber.org/protocol/muc' }).tree());
         client.connection.flush();
         const landed = () => watcher.occupants().find((nick) => !before.has(nick));
-        await until(() => bounced || landed() !== undefined);
-        const prepped = prepJid(`${address}/${nickname}`);
-        const inRoom = prepped.domain === mucDomain(service.settings.chat.domain) ? prepped.resource : undefined;
-        expect(`${address}/${nickname}: ${bounced ? 'elsewhere' : landed()}`).toBe(`${address}/${nickname}: ${inRoom ?? 'elsewhere'}`);
+        const came = await until(() => bounced || landed() !== undefined).then(
+          () => true,
+          () => false,
+        );
+        return came ? (bounced ? 'elsewhere' : landed()) : undefined;
       } finally {
         await client.close();
+        await until(() => !watcher.occupants().includes(String(mover.id)));
       }
-      await until(() => !watcher.occupants().includes(String(mover.id)));
+    };
+    for (const [address, nickname] of spellings) {
+      // Neither a bounce nor an arrival within the wait happened once on a loaded machine: once more.
+      const where = (await send(address, nickname)) ?? (await send(address, nickname));
+      const prepped = prepJid(`${address}/${nickname}`);
+      const inRoom = prepped.domain === mucDomain(service.settings.chat.domain) ? prepped.resource : undefined;
+      expect(`${address}/${nickname}: ${where ?? 'nothing came'}`).toBe(`${address}/${nickname}: ${inRoom ?? 'elsewhere'}`);
     }
   });
 });
