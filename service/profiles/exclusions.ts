@@ -7,7 +7,7 @@ import { LRUCache } from 'lru-cache';
 import { EVERYONE, type ChangeFeed, type Changed } from '../changes/feed';
 import type { Db } from '../db/database';
 import { blockedEitherWay } from '../safety/blocks';
-import { hiddenFromCards } from '../safety/hidden';
+import { hiddenAmong, hiddenFromCards } from '../safety/hidden';
 import { pinCode, type PinCode } from './cardIndex';
 
 /** At most this many viewers' sets are kept; the longest unused goes first. */
@@ -26,12 +26,6 @@ function codes(pinKeys: Iterable<string>): Set<PinCode> {
     if (code !== undefined) set.add(code);
   }
   return set;
-}
-
-/** Which of these users are hidden from the card queue (for any cause). */
-async function hiddenAmong(db: Db, pinKeys: string[]): Promise<string[]> {
-  const rows = await db.selectFrom('hidden_users').select('pin_key').distinct().where('pin_key', 'in', pinKeys).execute();
-  return rows.map((row) => row.pin_key);
 }
 
 const NOTHING: Excluded = () => false;

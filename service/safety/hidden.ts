@@ -18,6 +18,12 @@ export async function hiddenFromCards(db: Db): Promise<Set<string>> {
   return new Set(rows.map((row) => row.pin_key));
 }
 
+/** Which of these users are hidden from the card queue (for any cause). */
+export async function hiddenAmong(db: Db, pinKeys: string[]): Promise<string[]> {
+  const rows = await db.selectFrom('hidden_users').select('pin_key').distinct().where('pin_key', 'in', pinKeys).execute();
+  return rows.map((row) => row.pin_key);
+}
+
 /** Causes that hide a user from every listing and profile, whichever causes a caller names. */
 const FROM_EVERYTHING: readonly HiddenCause[] = ['underage'];
 
