@@ -69,8 +69,9 @@ describe.skipIf(!ejabberd)('the service and its own ejabberd', () => {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
         body: JSON.stringify({ ...request, signature: signature(request, CHAT.CHAT_AUTH_SECRET) }),
-      });
-      if (reply.status === 201) return true;
+        // A service that went away meanwhile is a chat that does not work: the caller shows its output.
+      }).catch(() => undefined);
+      if (reply?.status === 201) return true;
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
     return false;
